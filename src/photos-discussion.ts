@@ -1,0 +1,112 @@
+// Photos sent and received in chat, kept once each in their own folder under
+// the SHA-256 of their bytes. They are small and on the chat path, so the
+// file calls are synchronous.
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const MAX_OCTETS = 2621440;
+// Base64 grows by 4/3; the URL's prefix fits in the rest of the margin.
+const MAX_CARACTERES = Math.floor(MAX_OCTETS * 1.4);
+const MODE_DOSSIER = 0o700;
+
+const TEXTE_TROP_GROSSE = 'Cette photo est trop grosse : 2,5 Mo au plus.';
+const TEXTE_PAS_IMAGE = "Cette photo n'est pas une image JPEG, PNG, WebP ou GIF.";
+const TEXTE_INTROUVABLE = 'Photo introuvable';
+
+const ADRESSE = /^data:image\/(jpeg|png|webp|gif);base64,([A-Za-z0-9+/]*={0,2})$/;
+const CLE = /^[0-9a-f]{64}\.(jpg|png|webp|gif)$/;
+
+const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
+const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+
+const SIGNATURE_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const SIGNATURE_JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+
+function commencePar(octets: Buffer, signature: Buffer | string, position = 0): boolean {
+  const attendu = typeof signature === 'string' ? Buffer.from(signature, 'latin1') : signature;
+  return octets.subarray(position, position + attendu.length).equals(attendu);
+}
+
+function signatureValide(format: string, octets: Buffer): boolean {
+  switch (format) {
+    case 'jpeg': return commencePar(octets, SIGNATURE_JPEG);
+    case 'png': return commencePar(octets, SIGNATURE_PNG);
+    case 'gif': return commencePar(octets, 'GIF87a') || commencePar(octets, 'GIF89a');
+    case 'webp': return commencePar(octets, 'RIFF') && commencePar(octets, 'WEBP', 8);
+    default: return false;
+  }
+}
+
+export class PhotosDiscussion {
+  dossier: string;
+  private sequence = 0;
+
+  constructor(dossier: string) {
+    this.dossier = dossier;
+  }
+
+  enregistrer(adresse: string): string {
+    if (typeof adresse !== 'string') throw new Error(TEXTE_PAS_IMAGE);
+    if (adresse.length > MAX_CARACTERES) throw new Error(TEXTE_TROP_GROSSE);
+    const forme = ADRESSE.exec(adresse);
+    if (!forme) throw new Error(TEXTE_PAS_IMAGE);
+    const octets = Buffer.from(forme[2], 'base64');
+    if (octets.length === 0 || octets.length > MAX_OCTETS) throw new Error(TEXTE_TROP_GROSSE);
+    if (!signatureValide(forme[1], octets)) throw new Error(TEXTE_PAS_IMAGE);
+    const cle = `${createHash('sha256').update(octets).digest('hex')}.${EXTENSIONS[forme[1]]}`;
+    const fichier = path.join(this.dossier, cle);
+    if (!fs.existsSync(fichier)) this.ecrire(fichier, octets);
+    return cle;
+  }
+
+  lire(cle: string): { octets: Buffer; type: string } {
+    const forme = typeof cle === 'string' ? CLE.exec(cle) : null;
+    if (!forme) throw new Error(TEXTE_INTROUVABLE);
+    try {
+      return { octets: fs.readFileSync(path.join(this.dossier, cle)), type: TYPES[forme[1]] };
+    } catch {
+      throw new Error(TEXTE_INTROUVABLE);
+    }
+  }
+
+  adresse(cle: string): string {
+    const { octets, type } = this.lire(cle);
+    return `data:${type};base64,${octets.toString('base64')}`;
+  }
+
+  nettoyer(gardees: Set<string>): void {
+    let noms: string[];
+    try {
+      noms = fs.readdirSync(this.dossier);
+    } catch {
+      return;
+    }
+    for (const nom of noms) {
+      if (!CLE.test(nom) || gardees.has(nom)) continue;
+      try {
+        fs.unlinkSync(path.join(this.dossier, nom));
+      } catch { /* gone already, or not a file */ }
+    }
+  }
+
+  // Through a temporary file, so a crash never leaves a truncated photo under its key.
+  private ecrire(fichier: string, octets: Buffer): void {
+    fs.mkdirSync(this.dossier, { recursive: true, mode: MODE_DOSSIER });
+    const temporaire = `${fichier}.${process.pid}.${++this.sequence}.tmp`;
+    try {
+      const fd = fs.openSync(temporaire, 'wx');
+      try {
+        fs.writeFileSync(fd, octets);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temporaire, fichier);
+    } catch (e) {
+      try { fs.rmSync(temporaire, { force: true }); } catch { /* the first failure is the one to report */ }
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,255 @@
+// Framed peer connection: turns one authenticated byte stream into JSON
+// messages, numbered requests with their replies, and binary replies; keeps
+// the link alive with pings and drops a silent one.
+
+import { EventEmitter } from 'node:events';
+import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
+
+export const KIND_JSON = 0;
+export const KIND_BIN = 1;
+export const MAX_FRAME_PREAUTH = 65536;
+export const MAX_FRAME = 4194304;
+export const PING_MS = 15000;
+export const DEAD_MS = 45000;
+
+const TETE = 5;
+const OCTETS_ID = 4;
+const DELAI_REQUETE_MS = 60000;
+const TEXTE_DECONNECTE = 'Contact déconnecté';
+const TEXTE_SILENCE = 'Le contact ne répond pas';
+const TEXTE_TROP_GROS = 'Message trop volumineux';
+
+// Engine-wide totals, sampled by the throughput meter.
+export const compteurs = { recus: 0, envoyes: 0 };
+
+export interface ConnSocket {
+  setNoDelay?(flag?: boolean): unknown;
+  write(b: Buffer): unknown;
+  destroy(): unknown;
+  on(ev: 'data' | 'error' | 'close', fn: (...a: any[]) => void): unknown;
+}
+
+export type Message = Record<string, any> & { t?: string };
+
+interface Attente {
+  resoudre: (v: any) => void;
+  rejeter: (e: Error) => void;
+  minuteur: Minuteur;
+}
+
+function estObjet(v: unknown): v is Message {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function texteErreur(erreur: unknown): string | null {
+  if (erreur === undefined || erreur === null || erreur === '') return null;
+  return typeof erreur === 'string' ? erreur : String(erreur);
+}
+
+export class Conn extends EventEmitter {
+  socket: ConnSocket;
+  closed = false;
+  initiator = false;
+  lastSeen: number;
+  maxFrame = MAX_FRAME_PREAUTH;
+  private horloge: Horloge;
+  private parts: Buffer[] = [];
+  private taille = 0;
+  private needed = 0;
+  private nextId = 1;
+  private attente = new Map<number, Attente>();
+  // Set as soon as the socket is destroyed: its close event may come later.
+  private detruit = false;
+  private minuteurPing: Minuteur | null;
+
+  constructor(socket: ConnSocket, options: { horloge?: Horloge } = {}) {
+    super();
+    this.socket = socket;
+    this.horloge = options.horloge ?? horlogeSysteme;
+    this.lastSeen = this.horloge.now();
+    socket.setNoDelay?.(true);
+    socket.on('data', (chunk: Buffer) => this.recevoir(chunk));
+    socket.on('error', () => { /* the close event follows */ });
+    socket.on('close', () => this.terminer());
+    this.minuteurPing = sansRetenir(this.horloge.setInterval(() => this.veiller(), PING_MS));
+  }
+
+  authenticated(): void {
+    this.maxFrame = MAX_FRAME;
+  }
+
+  /** Throws "Message trop volumineux" when the frame exceeds the current limit; nothing once closed. */
+  send(message: Message): void {
+    if (this.fini()) return;
+    const texte = JSON.stringify(message);
+    const longueur = Buffer.byteLength(texte);
+    this.verifierTaille(longueur);
+    const trame = this.entete(longueur, KIND_JSON);
+    trame.write(texte, TETE, 'utf8');
+    this.ecrire(trame);
+  }
+
+  /** Same limit rule as send(). */
+  sendBinary(id: number, bytes: Buffer): void {
+    if (this.fini()) return;
+    const longueur = OCTETS_ID + bytes.length;
+    this.verifierTaille(longueur);
+    const trame = this.entete(longueur, KIND_BIN);
+    trame.writeUInt32BE(id >>> 0, TETE);
+    bytes.copy(trame, TETE + OCTETS_ID);
+    this.ecrire(trame);
+  }
+
+  request(message: Message, timeoutMs = DELAI_REQUETE_MS): Promise<any> {
+    if (this.fini()) return Promise.reject(new Error(TEXTE_DECONNECTE));
+    const id = this.nextId++;
+    try {
+      this.send({ ...message, id });
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resoudre, rejeter) => {
+      const minuteur = this.horloge.setTimeout(() => {
+        this.attente.delete(id);
+        rejeter(new Error(TEXTE_SILENCE));
+      }, timeoutMs);
+      this.attente.set(id, { resoudre, rejeter, minuteur });
+    });
+  }
+
+  reply(id: number, fields: Record<string, unknown> = {}): void {
+    this.send({ t: 'res', id, ...fields });
+  }
+
+  replyError(id: number, text: string): void {
+    this.send({ t: 'res', id, error: text });
+  }
+
+  close(): void {
+    this.rompre();
+  }
+
+  private fini(): boolean {
+    return this.closed || this.detruit;
+  }
+
+  private rompre(): void {
+    if (this.detruit) return;
+    this.detruit = true;
+    this.socket.destroy();
+  }
+
+  private verifierTaille(longueur: number): void {
+    if (longueur > this.maxFrame) throw new Error(TEXTE_TROP_GROS);
+  }
+
+  private entete(longueur: number, kind: number): Buffer {
+    const trame = Buffer.allocUnsafe(TETE + longueur);
+    trame.writeUInt32BE(longueur, 0);
+    trame[4] = kind;
+    return trame;
+  }
+
+  // Head and payload go out in one write.
+  private ecrire(trame: Buffer): void {
+    compteurs.envoyes += trame.length;
+    this.socket.write(trame);
+  }
+
+  private recevoir(chunk: Buffer): void {
+    if (this.fini()) return;
+    this.lastSeen = this.horloge.now();
+    compteurs.recus += chunk.length;
+    this.parts.push(chunk);
+    this.taille += chunk.length;
+    // A large frame arriving in small pieces is joined once, when complete.
+    if (this.taille < this.needed) return;
+    let tampon = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.taille);
+    this.parts = [];
+    this.taille = 0;
+    this.needed = 0;
+    while (tampon.length >= TETE) {
+      const longueur = tampon.readUInt32BE(0);
+      if (longueur > this.maxFrame) {
+        this.rompre();
+        return;
+      }
+      if (tampon.length < TETE + longueur) break;
+      const kind = tampon[4];
+      const charge = tampon.subarray(TETE, TETE + longueur);
+      tampon = tampon.subarray(TETE + longueur);
+      this.traiter(kind, charge);
+      if (this.fini()) return;
+    }
+    if (tampon.length > 0) {
+      this.parts.push(tampon);
+      this.taille = tampon.length;
+      if (tampon.length >= TETE) this.needed = TETE + tampon.readUInt32BE(0);
+    }
+  }
+
+  private traiter(kind: number, charge: Buffer): void {
+    if (kind === KIND_BIN) {
+      if (charge.length < OCTETS_ID) {
+        this.rompre();
+        return;
+      }
+      const demande = this.retirer(charge.readUInt32BE(0));
+      // A copy, so the rest of the received buffer is not kept alive.
+      demande?.resoudre(Buffer.from(charge.subarray(OCTETS_ID)));
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(charge.toString('utf8'));
+    } catch {
+      this.rompre();
+      return;
+    }
+    if (!estObjet(message)) {
+      this.rompre();
+      return;
+    }
+    if (message.t === 'ping') return;
+    if (message.t === 'res') {
+      const demande = this.retirer(message.id);
+      if (!demande) return;
+      const erreur = texteErreur(message.error);
+      if (erreur === null) demande.resoudre(message);
+      else demande.rejeter(new Error(erreur));
+      return;
+    }
+    this.emit('message', message);
+  }
+
+  // Settled requests leave the map before the caller's continuation runs.
+  private retirer(id: unknown): Attente | undefined {
+    if (typeof id !== 'number') return undefined;
+    const demande = this.attente.get(id);
+    if (!demande) return undefined;
+    this.attente.delete(id);
+    this.horloge.clearTimeout(demande.minuteur);
+    return demande;
+  }
+
+  private veiller(): void {
+    if (this.fini()) return;
+    if (this.horloge.now() - this.lastSeen > DEAD_MS) this.rompre();
+    else this.send({ t: 'ping' });
+  }
+
+  private terminer(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.detruit = true;
+    this.horloge.clearInterval(this.minuteurPing);
+    this.minuteurPing = null;
+    const enCours = [...this.attente.values()];
+    this.attente.clear();
+    for (const demande of enCours) {
+      this.horloge.clearTimeout(demande.minuteur);
+      demande.rejeter(new Error(TEXTE_DECONNECTE));
+    }
+    this.emit('close');
+  }
+}
