@@ -1,0 +1,285 @@
+// The engine's persistent state: named JSON documents in the data folder,
+// written through a temporary file, flushed to disk and renamed into place.
+import fs from 'node:fs';
+import path from 'node:path';
+import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
+
+const DELAI_DEFAUT = 200;
+const DELAIS: Record<string, number> = { quickids: 5000 };
+export const RETRY_MS = 2000;
+const MODE_DOSSIER = 0o700;
+const MODE_FICHIER = 0o600;
+const EXTENSION = '.json';
+const SUFFIXE_ILLISIBLE = '.illisible';
+const TEMPORAIRE = /^.+\.json\.\d+\.tmp$/;
+
+/** An open temporary file of the background path. */
+export interface Poignee {
+  writeFile(texte: string, codage: 'utf8'): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The few file operations the store uses, so tests can watch or delay them. */
+export interface Fichiers {
+  mkdirSync(chemin: string, options: { recursive: true; mode: number }): unknown;
+  readdirSync(chemin: string): string[];
+  existsSync(chemin: string): boolean;
+  readFileSync(chemin: string, codage: 'utf8'): string;
+  openSync(chemin: string, drapeaux: 'w', mode: number): number;
+  writeFileSync(fd: number, texte: string, codage: 'utf8'): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(de: string, vers: string): void;
+  unlinkSync(chemin: string): void;
+  /** Opens in the background (the disk worker pool). */
+  open(chemin: string, drapeaux: 'w', mode: number): Promise<Poignee>;
+}
+
+export const fichiersSysteme: Fichiers = {
+  mkdirSync: (c, o) => fs.mkdirSync(c, o),
+  readdirSync: (c) => fs.readdirSync(c),
+  existsSync: (c) => fs.existsSync(c),
+  readFileSync: (c, codage) => fs.readFileSync(c, codage),
+  openSync: (c, d, m) => fs.openSync(c, d, m),
+  writeFileSync: (fd, t, codage) => fs.writeFileSync(fd, t, codage),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  closeSync: (fd) => fs.closeSync(fd),
+  renameSync: (de, vers) => fs.renameSync(de, vers),
+  unlinkSync: (c) => fs.unlinkSync(c),
+  open: (c, d, m) => fs.promises.open(c, d, m),
+};
+
+export interface StoreOptions {
+  horloge?: Horloge;
+  fichiers?: Fichiers;
+  journal?: (ligne: string) => void;
+}
+
+function serialiser(valeur: unknown): string {
+  const texte = JSON.stringify(valeur);
+  if (texte === undefined) throw new Error('valeur non sérialisable');
+  return texte;
+}
+
+function codeErreur(e: unknown): string {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (err && typeof err.code === 'string' && err.code) return err.code;
+  if (err && typeof err.message === 'string') return err.message;
+  return String(e);
+}
+
+function estAbsent(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+// A file of the wrong kind (null, a number, a list for an object) would crash
+// its owner as surely as broken JSON.
+function memeGenre(valeur: unknown, fallback: unknown): boolean {
+  if (Array.isArray(fallback)) return Array.isArray(valeur);
+  if (fallback !== null && typeof fallback === 'object') {
+    return valeur !== null && typeof valeur === 'object' && !Array.isArray(valeur);
+  }
+  return true;
+}
+
+export class Store {
+  dir: string;
+  values = new Map<string, unknown>();
+  timers = new Map<string, Minuteur>();
+  numeros = new Map<string, number>();
+  ecrits = new Map<string, number>();
+  enCours = new Map<string, boolean>();
+  /** Documents found unreadable: moved aside before a write replaces them. */
+  illisibles = new Set<string>();
+  horloge: Horloge;
+  fichiers: Fichiers;
+  journal: (ligne: string) => void;
+
+  constructor(dir: string, options: StoreOptions = {}) {
+    this.dir = dir;
+    this.horloge = options.horloge ?? horlogeSysteme;
+    this.fichiers = options.fichiers ?? fichiersSysteme;
+    this.journal = options.journal ?? ((ligne) => console.error(ligne));
+    this.fichiers.mkdirSync(dir, { recursive: true, mode: MODE_DOSSIER });
+    this.retirerTemporaires();
+  }
+
+  load<T>(name: string, fallback: T): T {
+    const fichier = this.chemin(name);
+    let valeur: T = fallback;
+    this.illisibles.delete(name);
+    try {
+      const lu: unknown = JSON.parse(this.fichiers.readFileSync(fichier, 'utf8'));
+      if (!memeGenre(lu, fallback)) throw new Error('document inattendu');
+      valeur = lu as T;
+    } catch (e) {
+      if (!estAbsent(e)) {
+        this.journal(`Fichier ${name}${EXTENSION} illisible, valeurs par défaut utilisées`);
+        this.illisibles.add(name);
+      }
+    }
+    this.values.set(name, valeur);
+    return valeur;
+  }
+
+  save(name: string): void {
+    if (this.timers.has(name) || !this.values.has(name)) return;
+    this.armer(name, DELAIS[name] ?? DELAI_DEFAUT, false);
+  }
+
+  saveNow(name: string): void {
+    this.annuler(name);
+    if (this.values.has(name)) this.ecrireSync(name);
+  }
+
+  flush(): void {
+    const noms = new Set([...this.timers.keys(), ...this.enCours.keys()]);
+    for (const name of [...this.timers.keys()]) this.annuler(name);
+    for (const name of noms) {
+      // The write below carries the newest content: no further one is due.
+      if (this.enCours.has(name)) this.enCours.set(name, false);
+      this.ecrireSync(name);
+    }
+    for (const name of [...this.timers.keys()]) this.annuler(name);
+  }
+
+  private chemin(name: string): string {
+    return path.join(this.dir, name + EXTENSION);
+  }
+
+  private temporaire(name: string, n: number): string {
+    return `${this.chemin(name)}.${n}.tmp`;
+  }
+
+  private numeroSuivant(name: string): number {
+    const n = (this.numeros.get(name) ?? 0) + 1;
+    this.numeros.set(name, n);
+    return n;
+  }
+
+  private armer(name: string, ms: number, retenirPas: boolean): void {
+    const t = this.horloge.setTimeout(() => {
+      this.timers.delete(name);
+      this.ecrireAsync(name);
+    }, ms);
+    this.timers.set(name, retenirPas ? sansRetenir(t) : t);
+  }
+
+  private annuler(name: string): void {
+    const t = this.timers.get(name);
+    if (t === undefined) return;
+    this.horloge.clearTimeout(t);
+    this.timers.delete(name);
+  }
+
+  private ecrireSync(name: string): void {
+    const n = this.numeroSuivant(name);
+    const tmp = this.temporaire(name, n);
+    try {
+      const texte = serialiser(this.values.get(name));
+      const fd = this.fichiers.openSync(tmp, 'w', MODE_FICHIER);
+      try {
+        this.fichiers.writeFileSync(fd, texte, 'utf8');
+        this.fichiers.fsyncSync(fd);
+      } finally {
+        this.fichiers.closeSync(fd);
+      }
+      this.placer(name, tmp, n);
+    } catch (e) {
+      this.effacer(tmp);
+      this.repousser(name, e);
+    }
+  }
+
+  private ecrireAsync(name: string): void {
+    if (this.enCours.has(name)) {
+      this.enCours.set(name, true);
+      return;
+    }
+    this.enCours.set(name, false);
+    const n = this.numeroSuivant(name);
+    let texte: string;
+    try {
+      texte = serialiser(this.values.get(name));
+    } catch (e) {
+      this.enCours.delete(name);
+      this.repousser(name, e);
+      return;
+    }
+    const tmp = this.temporaire(name, n);
+    void this.ecrireEnFond(tmp, texte)
+      .then(() => {
+        // Check and rename in one step on the event thread: a newer write
+        // that completed meanwhile is never replaced by this older content.
+        if ((this.ecrits.get(name) ?? 0) > n) this.effacer(tmp);
+        else this.placer(name, tmp, n);
+      })
+      .catch((e: unknown) => {
+        this.effacer(tmp);
+        this.repousser(name, e);
+      })
+      .finally(() => {
+        const encore = this.enCours.get(name) === true;
+        this.enCours.delete(name);
+        if (encore) this.ecrireAsync(name);
+      });
+  }
+
+  private async ecrireEnFond(tmp: string, texte: string): Promise<void> {
+    const poignee = await this.fichiers.open(tmp, 'w', MODE_FICHIER);
+    try {
+      await poignee.writeFile(texte, 'utf8');
+      await poignee.sync();
+    } finally {
+      await poignee.close();
+    }
+  }
+
+  // Puts a complete, flushed temporary file in place of the document.
+  private placer(name: string, tmp: string, n: number): void {
+    if (this.illisibles.has(name)) this.mettreDeCote(name);
+    this.fichiers.renameSync(tmp, this.chemin(name));
+    this.ecrits.set(name, n);
+  }
+
+  // An unreadable document is kept under the first free name
+  // <doc>.json.illisible, <doc>.json.illisible.2, … rather than lost.
+  private mettreDeCote(name: string): void {
+    const fichier = this.chemin(name);
+    let cible = fichier + SUFFIXE_ILLISIBLE;
+    for (let i = 2; this.fichiers.existsSync(cible); i++) cible = `${fichier}${SUFFIXE_ILLISIBLE}.${i}`;
+    try {
+      this.fichiers.renameSync(fichier, cible);
+    } catch (e) {
+      if (!estAbsent(e)) throw e;
+    }
+    this.illisibles.delete(name);
+  }
+
+  private repousser(name: string, e: unknown): void {
+    this.journal(`Sauvegarde de ${name} repoussée : ${codeErreur(e)}`);
+    if (!this.timers.has(name)) this.armer(name, RETRY_MS, true);
+  }
+
+  private effacer(chemin: string): void {
+    try {
+      this.fichiers.unlinkSync(chemin);
+    } catch {
+      // already gone, or held: the next start removes it
+    }
+  }
+
+  // Temporary files left by a crash are never a completed write.
+  private retirerTemporaires(): void {
+    let noms: string[];
+    try {
+      noms = this.fichiers.readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const nom of noms) if (TEMPORAIRE.test(nom)) this.effacer(path.join(this.dir, nom));
+  }
+}
+
+export { loadIdentity, fingerprintOf } from './certificat.js';

@@ -1,0 +1,329 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Store, RETRY_MS, fichiersSysteme, type Fichiers, type Poignee } from '../src/store.js';
+import type { Minuteur } from '../src/horloge.js';
+import { HorlogeFactice } from './horloge-factice.js';
+
+function dossier(t: TestContext): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-store-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function erreur(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+// Real files, with every step recorded, the background held at will and
+// renames of temporary files failing on demand.
+class Espion {
+  evenements: string[] = [];
+  fonds: Promise<void>[] = [];
+  ouvertures = 0;
+  echecRenommage: (tmp: string) => boolean = () => false;
+  private porte: Promise<void> = Promise.resolve();
+  private ouvrir: () => void = () => {};
+  private fdNoms = new Map<number, string>();
+  fichiers: Fichiers;
+
+  constructor() {
+    const reel = fichiersSysteme;
+    const noter = (quoi: string, chemin: string): void => { this.evenements.push(`${quoi}:${path.basename(chemin)}`); };
+    this.fichiers = {
+      ...reel,
+      openSync: (c, d, m) => {
+        const fd = reel.openSync(c, d, m);
+        this.fdNoms.set(fd, c);
+        return fd;
+      },
+      writeFileSync: (fd, texte, codage) => {
+        noter('ecrit', this.fdNoms.get(fd) ?? '?');
+        reel.writeFileSync(fd, texte, codage);
+      },
+      fsyncSync: (fd) => {
+        noter('fsync', this.fdNoms.get(fd) ?? '?');
+        reel.fsyncSync(fd);
+      },
+      renameSync: (de, vers) => {
+        if (de.endsWith('.tmp') && this.echecRenommage(de)) throw erreur('EBUSY');
+        noter('rename', de);
+        reel.renameSync(de, vers);
+      },
+      open: (c, d, m) => {
+        this.ouvertures++;
+        let fini: () => void = () => {};
+        this.fonds.push(new Promise<void>((r) => { fini = r; }));
+        return this.porte.then(() => reel.open(c, d, m)).then(
+          (h): Poignee => ({
+            writeFile: (texte, codage) => { noter('ecrit', c); return h.writeFile(texte, codage); },
+            sync: () => { noter('fsync', c); return h.sync(); },
+            close: () => h.close().finally(fini),
+          }),
+          (e: unknown) => { fini(); throw e; },
+        );
+      },
+    };
+  }
+
+  /** Holds every background write that starts from now on. */
+  retenir(): void {
+    this.porte = new Promise<void>((r) => { this.ouvrir = r; });
+  }
+
+  lacher(): void {
+    this.ouvrir();
+  }
+
+  /** Waits until no asynchronous write is in flight (file work, not time). */
+  async auRepos(store: Store): Promise<void> {
+    while (store.enCours.size > 0) {
+      await Promise.all(this.fonds);
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+}
+
+// Fake clock that also tells which timers were let go of the process.
+class Horloge extends HorlogeFactice {
+  nonRetenus = new Set<Minuteur>();
+  override setTimeout(fn: () => void, ms: number): Minuteur {
+    const t = super.setTimeout(fn, ms);
+    t.unref = () => { this.nonRetenus.add(t); return t; };
+    return t;
+  }
+}
+
+function monter(t: TestContext) {
+  const dir = dossier(t);
+  const espion = new Espion();
+  const horloge = new Horloge();
+  const lignes: string[] = [];
+  const store = new Store(dir, { horloge, fichiers: espion.fichiers, journal: (l) => lignes.push(l) });
+  const lire = (name: string): unknown => JSON.parse(fs.readFileSync(path.join(dir, `${name}.json`), 'utf8'));
+  const temporaires = (): string[] => fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'));
+  // Starts a delayed write of the document and holds it in flight.
+  const enVol = (name: string, v: { n: number }, n: number): void => {
+    espion.retenir();
+    v.n = n;
+    store.save(name);
+    horloge.avancer(200);
+  };
+  return { dir, espion, horloge, lignes, store, lire, temporaires, enVol };
+}
+
+test('load: missing file silent, unreadable or wrong kind logged, valid parsed', (t) => {
+  const cas: Array<[string | null, unknown, unknown, boolean]> = [
+    [null, { a: 0 }, { a: 0 }, false],
+    ['{"a":', { a: 0 }, { a: 0 }, true],
+    ['null', { a: 0 }, { a: 0 }, true],
+    ['[1]', {}, {}, true],
+    ['{"x":1}', [], [], true],
+    ['{"a":1,"b":"é"}', {}, { a: 1, b: 'é' }, false],
+    ['[1,2]', [], [1, 2], false],
+  ];
+  for (const [contenu, fallback, attendu, journalise] of cas) {
+    const { dir, store, lignes } = monter(t);
+    if (contenu !== null) fs.writeFileSync(path.join(dir, 'contacts.json'), contenu);
+    assert.deepEqual(store.load('contacts', fallback), attendu, String(contenu));
+    assert.deepEqual(lignes, journalise ? ['Fichier contacts.json illisible, valeurs par défaut utilisées'] : [], String(contenu));
+  }
+});
+
+test('loading again reads the file again and makes the new object the live one', (t) => {
+  const { dir, store, lire } = monter(t);
+  const premier = store.load('config', { v: 1 });
+  fs.writeFileSync(path.join(dir, 'config.json'), '{"v":2}');
+  const second = store.load<{ v: number }>('config', { v: 0 });
+  assert.deepEqual(second, { v: 2 });
+  premier.v = 9;
+  second.v = 3;
+  store.saveNow('config');
+  assert.deepEqual(lire('config'), { v: 3 });
+});
+
+test('saveNow writes compact JSON, flushed to disk before the rename, no temp left', (t) => {
+  const { dir, store, espion, temporaires } = monter(t);
+  const v = store.load('contacts', { nom: 'Élise', ids: [1, 2] });
+  v.ids.push(3);
+  store.saveNow('contacts');
+  assert.equal(fs.readFileSync(path.join(dir, 'contacts.json'), 'utf8'), '{"nom":"Élise","ids":[1,2,3]}');
+  assert.deepEqual(espion.evenements, ['ecrit:contacts.json.1.tmp', 'fsync:contacts.json.1.tmp', 'rename:contacts.json.1.tmp']);
+  assert.deepEqual(temporaires(), []);
+});
+
+test('delayed saves are grouped: one write with the content of the moment the timer fires', async (t) => {
+  for (const [name, delai] of [['messages', 200], ['quickids', 5000]] as const) {
+    const { store, espion, horloge, lire } = monter(t);
+    const v = store.load<{ n: number }>(name, { n: 0 });
+    for (let i = 1; i <= 100; i++) {
+      v.n = i;
+      store.save(name);
+    }
+    horloge.avancer(delai - 1);
+    assert.equal(espion.ouvertures, 0, name);
+    v.n = 101;
+    horloge.avancer(1);
+    v.n = 102; // after the timer fired: not part of this write
+    await espion.auRepos(store);
+    assert.equal(espion.ouvertures, 1, name);
+    assert.deepEqual(lire(name), { n: 101 }, name);
+    assert.deepEqual(espion.evenements, [`ecrit:${name}.json.1.tmp`, `fsync:${name}.json.1.tmp`, `rename:${name}.json.1.tmp`]);
+    assert.equal(horloge.enAttente, 0);
+  }
+});
+
+test('save while a write is in flight: exactly one more write follows, with the newest content', async (t) => {
+  const { store, espion, horloge, lire, enVol } = monter(t);
+  const v = store.load('messages', { n: 0 });
+  enVol('messages', v, 1);
+  assert.equal(store.enCours.get('messages'), false);
+  for (let i = 2; i <= 4; i++) {
+    v.n = i;
+    store.save('messages');
+    horloge.avancer(200);
+  }
+  assert.equal(store.enCours.get('messages'), true);
+  assert.equal(espion.ouvertures, 1);
+  espion.lacher();
+  await espion.auRepos(store);
+  assert.equal(espion.ouvertures, 2);
+  assert.deepEqual(lire('messages'), { n: 4 });
+  assert.equal(store.ecrits.get('messages'), 2);
+});
+
+test('saveNow after save cancels the delayed write; nothing older replaces it later', async (t) => {
+  const { store, espion, horloge, lire } = monter(t);
+  const v = store.load('contacts', { n: 0 });
+  v.n = 1;
+  store.save('contacts');
+  v.n = 2;
+  store.saveNow('contacts');
+  assert.equal(horloge.enAttente, 0);
+  horloge.avancer(10_000);
+  await espion.auRepos(store);
+  assert.equal(espion.ouvertures, 0);
+  assert.deepEqual(lire('contacts'), { n: 2 });
+});
+
+test('a delayed write that completes after a saveNow is discarded and its temp removed', async (t) => {
+  const { store, espion, lire, temporaires, enVol } = monter(t);
+  const v = store.load('contacts', { n: 0 });
+  enVol('contacts', v, 1);
+  v.n = 2;
+  store.saveNow('contacts');
+  espion.lacher();
+  await espion.auRepos(store);
+  assert.deepEqual(lire('contacts'), { n: 2 });
+  assert.deepEqual(temporaires(), []);
+  assert.ok(!espion.evenements.includes('rename:contacts.json.1.tmp'));
+  assert.equal(store.ecrits.get('contacts'), 2);
+});
+
+test('a failed write is logged and retried every 2 s, off the process, until it succeeds', async (t) => {
+  const { store, espion, horloge, lignes, lire, temporaires } = monter(t);
+  let echecs = 3;
+  espion.echecRenommage = () => echecs-- > 0;
+  const v = store.load('contacts', { n: 0 });
+  v.n = 1;
+  store.saveNow('contacts');
+  const repousse = 'Sauvegarde de contacts repoussée : EBUSY';
+  assert.deepEqual(lignes, [repousse]);
+  assert.equal(horloge.nonRetenus.size, 1);
+  for (let essai = 2; essai <= 4; essai++) {
+    horloge.avancer(RETRY_MS - 1);
+    assert.equal(espion.ouvertures, essai - 2);
+    horloge.avancer(1);
+    await espion.auRepos(store);
+    assert.equal(espion.ouvertures, essai - 1);
+    assert.deepEqual(temporaires(), []);
+  }
+  assert.deepEqual(lignes, [repousse, repousse, repousse]);
+  assert.equal(horloge.nonRetenus.size, 3);
+  assert.deepEqual(lire('contacts'), { n: 1 });
+  assert.equal(horloge.enAttente, 0);
+});
+
+test('content that cannot be serialised is postponed, then written once it can be', async (t) => {
+  const { store, espion, horloge, lignes, lire } = monter(t);
+  const v = store.load<{ n: unknown }>('config', { n: 0 });
+  v.n = 1n;
+  store.save('config');
+  horloge.avancer(200);
+  assert.deepEqual(lignes, ['Sauvegarde de config repoussée : Do not know how to serialize a BigInt']);
+  assert.equal(store.enCours.size, 0);
+  v.n = 1;
+  horloge.avancer(RETRY_MS);
+  await espion.auRepos(store);
+  assert.deepEqual(lire('config'), { n: 1 });
+});
+
+test('flush writes pending and in-flight documents at once and leaves nothing running', async (t) => {
+  const { store, espion, horloge, lignes, lire, temporaires, enVol } = monter(t);
+  espion.echecRenommage = (tmp) => path.basename(tmp).startsWith('envois-jour.');
+  const messages = store.load('messages', { n: 0 });
+  const enAttente = store.load('downloads', { n: 0 });
+  store.load('envois-jour', { n: 0 });
+  enVol('messages', messages, 1);
+  messages.n = 2;
+  store.save('messages');
+  horloge.avancer(200); // "again" flag set while in flight
+  enAttente.n = 1;
+  store.save('downloads');
+  store.save('envois-jour');
+  store.flush();
+  assert.deepEqual(lire('messages'), { n: 2 });
+  assert.deepEqual(lire('downloads'), { n: 1 });
+  assert.deepEqual(lignes, ['Sauvegarde de envois-jour repoussée : EBUSY']);
+  assert.equal(horloge.enAttente, 0);
+  espion.lacher();
+  await espion.auRepos(store);
+  assert.equal(espion.ouvertures, 1);
+  assert.deepEqual(lire('messages'), { n: 2 });
+  assert.deepEqual(temporaires(), []);
+  assert.equal(horloge.enAttente, 0);
+});
+
+test('temporary files left by a crash are removed at start, nothing else', (t) => {
+  const dir = dossier(t);
+  const restent = ['contacts.json', 'notes.tmp', 'contacts.json.tmp', 'contacts.json.x.tmp', 'contacts.json.1.tmp.bak'];
+  for (const nom of [...restent, 'contacts.json.7.tmp', 'envois-jour.json.12.tmp']) fs.writeFileSync(path.join(dir, nom), '{}');
+  new Store(dir, { journal: () => {} });
+  assert.deepEqual(fs.readdirSync(dir).sort(), [...restent].sort());
+});
+
+test('an unreadable document is kept aside before the first write replaces it', async (t) => {
+  const { dir, store, espion, horloge, lire } = monter(t);
+  const ecrire = (nom: string, texte: string): void => fs.writeFileSync(path.join(dir, nom), texte);
+  const contenu = (nom: string): string => fs.readFileSync(path.join(dir, nom), 'utf8');
+  ecrire('contacts.json', 'abîmé 1');
+  ecrire('contacts.json.illisible', 'plus ancien');
+  ecrire('messages.json', 'abîmé 2');
+
+  const contacts = store.load('contacts', { n: 0 });
+  assert.equal(contenu('contacts.json'), 'abîmé 1');
+  contacts.n = 1;
+  store.saveNow('contacts');
+  contacts.n = 2;
+  store.saveNow('contacts');
+  assert.equal(contenu('contacts.json.illisible'), 'plus ancien');
+  assert.equal(contenu('contacts.json.illisible.2'), 'abîmé 1');
+  assert.deepEqual(lire('contacts'), { n: 2 });
+  assert.ok(!fs.existsSync(path.join(dir, 'contacts.json.illisible.3')));
+
+  store.load('messages', []);
+  store.save('messages');
+  horloge.avancer(200);
+  await espion.auRepos(store);
+  assert.equal(contenu('messages.json.illisible'), 'abîmé 2');
+  assert.deepEqual(lire('messages'), []);
+});
+
+test('the data folder is created with its parents, readable by its owner only', { skip: process.platform === 'win32' }, (t) => {
+  const racine = dossier(t);
+  const dir = path.join(racine, 'a', 'b');
+  new Store(dir, { journal: () => {} });
+  for (const d of [path.join(racine, 'a'), dir]) assert.equal(fs.statSync(d).mode & 0o777, 0o700, d);
+});
