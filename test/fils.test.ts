@@ -3,17 +3,17 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { taillePool, processeursDisponibles } from '../src/fils.js';
+import { taillePool, processeursDisponibles } from '../src/fils.cjs';
 
-const MODULE = fileURLToPath(new URL('../src/fils.js', import.meta.url));
+const MODULE = fileURLToPath(new URL('../src/fils.cjs', import.meta.url));
 
 // What the pool size reads after the module loads in a fresh process.
 function tailleApresChargement(valeur: string | undefined): string {
   const env = { ...process.env };
   if (valeur === undefined) delete env.UV_THREADPOOL_SIZE;
   else env.UV_THREADPOOL_SIZE = valeur;
-  const script = `await import(${JSON.stringify(MODULE)}); process.stdout.write(process.env.UV_THREADPOOL_SIZE ?? '');`;
-  return execFileSync(process.execPath, ['--input-type=module', '-e', script], { env, encoding: 'utf8' });
+  const script = `process.stdout.write(process.env.UV_THREADPOOL_SIZE ?? '');`;
+  return execFileSync(process.execPath, ['--require', MODULE, '-e', script], { env, encoding: 'utf8' });
 }
 
 test('pool size is the processor count held between 8 and 16', () => {

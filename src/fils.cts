@@ -1,6 +1,7 @@
 // Sizes the disk worker pool. The size only counts when it is set before the
-// first asynchronous disk operation, so entries import this module first.
-import os from 'node:os';
+// first asynchronous disk operation, and Node reads ES modules through that
+// pool, so this stays CommonJS and entries preload it (node --require).
+import os = require('node:os');
 
 const POOL_MIN = 8;
 const POOL_MAX = 16;
