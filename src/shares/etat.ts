@@ -1,0 +1,97 @@
+// The one state behind `Shares`: stored documents, hooks and the in-memory
+// companions of scans, index and serving. Each concern works on it.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
+import type { Store } from '../store.js';
+import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
+import type { IndexEnConstruction, IndexFige } from './index-noms.js';
+import type { EntreeQuickId, FolderEntry, Partage, Place, StatsPartage } from './types.js';
+
+export interface OptionsPartages {
+  horloge?: Horloge;
+}
+
+/** Counts of a scan in progress for one share. */
+export interface Comptes {
+  dossiers: number;
+  fichiers: number;
+  taille: number;
+  recent: number;
+  index: IndexEnConstruction;
+  echec: boolean;
+}
+
+export interface Verification {
+  full: string;
+  size: number;
+  mtimeMs: number;
+  shareId: string;
+  quand: number;
+}
+
+export interface Poignee {
+  ouverture: Promise<FileHandle>;
+  lecteurs: number;
+  fermeture: Minuteur | null;
+}
+
+export interface LectureDossier {
+  chemin: string;
+  ok: (d: fs.Dirent[]) => void;
+  ko: (e: unknown) => void;
+}
+
+export class EtatPartages {
+  store: Store;
+  horloge: Horloge;
+  /** Real path of the engine's data folder: never served. */
+  dossierDonnees: string;
+  partages: Partage[];
+  quickids: Record<string, EntreeQuickId>;
+  stats: Record<string, StatsPartage>;
+
+  dansUnBrelan?: (brelans: string[], contactId: string) => boolean;
+  surChangement?: () => void;
+
+  // Scans.
+  index = new Map<string, IndexFige>();
+  comptes = new Map<string, Comptes>();
+  illisibles = new Set<string>();
+  derniersComplets = new Map<string, number>();
+  aRescanner = new Set<string>();
+  mesures = new Map<string, object>();
+  scanning = false;
+  rescanDemande = false;
+  indexing = 0;
+  analyseEnCours: Promise<void> | null = null;
+  minuteurAnalyse: Minuteur | null = null;
+  lecturesEnVol = 0;
+  fileLectures: LectureDossier[] = [];
+  teteLectures = 0;
+
+  // Serving.
+  lieux = new Map<string, Place[]>();
+  parTaille = new Map<number, Map<string, string>>();
+  calculs = new Map<string, Promise<string>>();
+  verifs = new Map<string, Verification>();
+  poignees = new Map<string, Poignee>();
+  listing: { cle: string; entrees: FolderEntry[]; quand: number } | null = null;
+
+  constructor(store: Store, options: OptionsPartages = {}) {
+    this.store = store;
+    this.horloge = options.horloge ?? horlogeSysteme;
+    this.dossierDonnees = vraiChemin(store.dir);
+    this.partages = store.load<Partage[]>('shares', []);
+    this.quickids = store.load<Record<string, EntreeQuickId>>('quickids', {});
+    this.stats = store.load<Record<string, StatsPartage>>('statsPartages', {});
+  }
+}
+
+function vraiChemin(dir: string): string {
+  try {
+    return fs.realpathSync.native(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+}

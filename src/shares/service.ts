@@ -1,0 +1,327 @@
+// Serving from shares: a contact's path or content identifier becomes a file
+// of a shared folder, never outside it nor anything the contact may not see.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { sansRetenir } from '../horloge.js';
+import { noterTaille, recentsSousDossiers } from './analyse.js';
+import { arrivee, cheminMalForme, estDans, fichierSysteme, joindre, passeParSysteme, relatifA } from './chemins.js';
+import { cheminDe } from './index-noms.js';
+import { lstat } from './statuts.js';
+import type { EtatPartages, Poignee, Verification } from './etat.js';
+import { canSee, filtreDe, trouver } from './visibilite.js';
+import type {
+  FolderEntry, Localisation, PageListe, Partage, StatFichier,
+} from './types.js';
+
+export const BLOC = 262_144;
+export const ECHANTILLONS = 8;
+export const PAGE = 2000;
+export const LISTING_MS = 60_000;
+export const VERIF_MS = 1000;
+export const MAX_VERIFS = 256;
+export const FERMETURE_MS = 5000;
+export const MAX_CANDIDATS = 8;
+export const MAX_PIECE = 2_097_152;
+
+const COLLATION = new Intl.Collator('fr');
+
+/** Content identifier: SHA-256 over a size prefix and at most 2 MiB of content. */
+export async function quickId(chemin: string, size: number): Promise<string> {
+  const h = createHash('sha256');
+  h.update(`brelan-q1:${size}:`);
+  if (size > 0) {
+    const fh = await fs.promises.open(chemin, 'r');
+    try {
+      const buf = Buffer.allocUnsafe(BLOC);
+      const lire = async (pos: number, n: number): Promise<void> => {
+        const { bytesRead } = await fh.read(buf, 0, n, pos);
+        h.update(buf.subarray(0, bytesRead));
+      };
+      if (size <= ECHANTILLONS * BLOC) {
+        for (let pos = 0; pos < size; pos += BLOC) await lire(pos, Math.min(BLOC, size - pos));
+      } else {
+        for (let i = 0; i < ECHANTILLONS; i++) await lire(Math.floor((i * (size - BLOC)) / (ECHANTILLONS - 1)), BLOC);
+      }
+    } finally {
+      await fh.close();
+    }
+  }
+  return h.digest('hex');
+}
+
+function refuser(): never {
+  throw new Error('Chemin refusé');
+}
+
+/**
+ * The share and the real path a request names. Real paths are resolved
+ * before any test, so links and detours cannot get round a rule.
+ */
+export async function resolve(
+  e: EtatPartages, contactId: string | null, shareId: unknown, rel: unknown,
+): Promise<{ share: Partage; full: string }> {
+  const share = trouver(e, shareId);
+  if (contactId !== null && !canSee(e, share, contactId)) throw new Error('Partage introuvable');
+  if (cheminMalForme(rel)) refuser();
+  const donne = rel as string;
+  const racine = await fs.promises.realpath(share.path);
+  const full = await fs.promises.realpath(path.join(racine, donne));
+  if (!estDans(full, racine)) refuser();
+  // The engine's data folder (key, token) is never served, not even to the owner's screens.
+  if (estDans(full, e.dossierDonnees)) refuser();
+  if (contactId !== null) {
+    const reel = relatifA(racine, full);
+    if (passeParSysteme(donne) || passeParSysteme(reel)) refuser();
+    const test = filtreDe(e, share);
+    let dossier = false;
+    if (share.sansSousDossiers === true && reel !== '') dossier = (await fs.promises.stat(full)).isDirectory();
+    if (!test(reel, dossier) || !test(donne, dossier)) refuser();
+  }
+  return { share, full };
+}
+
+export async function list(
+  e: EtatPartages, contactId: string | null, shareId: unknown, rel: unknown, tout = false,
+): Promise<FolderEntry[]> {
+  const { share, full } = await resolve(e, contactId, shareId, rel);
+  const racine = await fs.promises.realpath(share.path);
+  const relDossier = relatifA(racine, full);
+  const entrees = await fs.promises.readdir(full, { withFileTypes: true });
+  const test = filtreDe(e, share);
+  const montrerTout = contactId === null && tout;
+  const sortie: FolderEntry[] = [];
+  const fichiers: string[] = [];
+  for (const d of entrees) {
+    if (d.isSymbolicLink() || fichierSysteme(d.name)) continue;
+    const relE = relDossier ? relDossier + '/' + d.name : d.name;
+    if (d.isDirectory()) {
+      if (estDans(path.join(full, d.name), e.dossierDonnees)) continue;
+      if (montrerTout || test(relE, true)) sortie.push({ name: d.name, dir: true });
+    } else if (d.isFile() && test(relE, false)) {
+      fichiers.push(d.name);
+    }
+  }
+  for (let i = 0; i < fichiers.length; i += 64) {
+    const lot = fichiers.slice(i, i + 64);
+    const stats = await Promise.all(lot.map((n) => lstat(path.join(full, n)).catch(() => null)));
+    lot.forEach((n, k) => {
+      const st = stats[k];
+      if (!st || !st.isFile()) return;
+      noterTaille(e, st.size, path.join(full, n), share.id);
+      sortie.push({ name: n, size: st.size, mtime: st.mtimeMs, recent: arrivee(st) });
+    });
+  }
+  const recents = recentsSousDossiers(e, share.id, relDossier);
+  if (recents) {
+    for (const x of sortie) {
+      const r = x.dir ? recents.get(x.name) : undefined;
+      if (r !== undefined) x.recent = r;
+    }
+  }
+  sortie.sort((a, b) => (a.dir === b.dir ? COLLATION.compare(a.name, b.name) : a.dir ? -1 : 1));
+  return sortie;
+}
+
+export async function listPage(
+  e: EtatPartages, contactId: string, shareId: unknown, rel: unknown, offset?: unknown, taillePage?: unknown,
+): Promise<PageListe> {
+  let debut = Math.floor(Number(offset));
+  if (!(debut > 0)) debut = 0;
+  let n = Math.floor(Number(taillePage));
+  if (!(n > 0) || n > PAGE) n = PAGE;
+  const cle = [contactId, String(shareId), String(rel)].join('\n');
+  const c = e.listing;
+  let entrees: FolderEntry[];
+  if (debut > 0 && c && c.cle === cle && e.horloge.now() - c.quand < LISTING_MS) {
+    // The share's rights are asked again: a brelan's members may have changed.
+    if (!canSee(e, trouver(e, shareId), contactId)) throw new Error('Partage introuvable');
+    entrees = c.entrees;
+  } else {
+    entrees = await list(e, contactId, shareId, rel);
+    e.listing = { cle, entrees, quand: e.horloge.now() };
+  }
+  const fin = debut + n;
+  return { entries: entrees.slice(debut, fin), next: fin < entrees.length ? fin : null };
+}
+
+export async function statFile(e: EtatPartages, contactId: string, shareId: unknown, rel: unknown): Promise<StatFichier> {
+  const { share, full } = await resolve(e, contactId, shareId, rel);
+  const st = await fs.promises.stat(full);
+  if (!st.isFile()) throw new Error("Ce n'est pas un fichier");
+  return { name: path.basename(full), size: st.size, hash: await hashFile(e, share.id, full) };
+}
+
+function ajouterPlace(e: EtatPartages, hash: string, shareId: string, full: string): void {
+  let places = e.lieux.get(hash);
+  if (!places) e.lieux.set(hash, (places = []));
+  if (!places.some((p) => p.shareId === shareId && p.full === full)) places.push({ shareId, full });
+}
+
+export function hashFile(e: EtatPartages, shareId: string, full: string): Promise<string> {
+  const enCours = e.calculs.get(full);
+  if (enCours) return enCours;
+  const job = (async () => {
+    const st = await fs.promises.stat(full);
+    const connu = e.quickids[full];
+    let hash: string;
+    if (connu && connu.size === st.size && connu.mtimeMs === st.mtimeMs) {
+      hash = connu.hash;
+    } else {
+      hash = await quickId(full, st.size);
+      // A file changed during the computation keeps no cache entry for mixed content.
+      const apres = await fs.promises.stat(full);
+      if (apres.size === st.size && apres.mtimeMs === st.mtimeMs) {
+        e.quickids[full] = { size: st.size, mtimeMs: st.mtimeMs, hash };
+        e.store.save('quickids');
+      }
+    }
+    ajouterPlace(e, hash, shareId, full);
+    return hash;
+  })().finally(() => {
+    if (e.calculs.get(full) === job) e.calculs.delete(full);
+  });
+  e.calculs.set(full, job);
+  return job;
+}
+
+async function localiser(e: EtatPartages, contactId: string, hash: string): Promise<Verification | null> {
+  for (const place of e.lieux.get(hash) ?? []) {
+    try {
+      const share = e.partages.find((p) => p.id === place.shareId);
+      if (!share || !canSee(e, share, contactId)) continue;
+      const entree = e.quickids[place.full];
+      if (!entree || entree.hash !== hash) continue;
+      const st = await fs.promises.stat(place.full);
+      if (st.size !== entree.size || st.mtimeMs !== entree.mtimeMs) continue;
+      const { full } = await resolve(e, contactId, share.id, relatifA(share.path, place.full));
+      if (full !== place.full) continue;
+      return { full, size: st.size, mtimeMs: st.mtimeMs, shareId: share.id, quand: e.horloge.now() };
+    } catch {
+      // A failed place moves to the next one.
+    }
+  }
+  return null;
+}
+
+export async function locate(e: EtatPartages, contactId: string, hash: unknown): Promise<Localisation | undefined> {
+  if (typeof hash !== 'string') return undefined;
+  const v = await localiser(e, contactId, hash);
+  return v ? { full: v.full, size: v.size, shareId: v.shareId } : undefined;
+}
+
+export async function has(e: EtatPartages, contactId: string, hash: unknown, size: unknown): Promise<boolean> {
+  if (typeof hash !== 'string') return false;
+  if (await localiser(e, contactId, hash)) return true;
+  if (typeof size !== 'number') return false;
+  for (const [full, shareId] of candidatsDeTaille(e, size)) {
+    try {
+      if ((await hashFile(e, shareId, full)) === hash && (await localiser(e, contactId, hash))) return true;
+    } catch {
+      // A single unreadable candidate is skipped.
+    }
+  }
+  return false;
+}
+
+/**
+ * Files of exactly that size, at most 8: those seen by listings, then those
+ * of the scans' indexes (sizes are kept there, not in a table of full paths).
+ */
+function candidatsDeTaille(e: EtatPartages, size: number): [string, string][] {
+  const sortie = new Map<string, string>();
+  for (const [full, shareId] of e.parTaille.get(size) ?? []) {
+    if (sortie.size === MAX_CANDIDATS) break;
+    sortie.set(full, shareId);
+  }
+  for (const share of e.partages) {
+    const idx = e.index.get(share.id);
+    if (!idx) continue;
+    for (let i = 0; i < idx.tailles.length && sortie.size < MAX_CANDIDATS; i++) {
+      if (idx.tailles[i] !== size) continue;
+      const full = joindre(share.path, path.sep === '/' ? cheminDe(idx, i) : cheminDe(idx, i).split('/').join(path.sep));
+      if (!sortie.has(full)) sortie.set(full, share.id);
+    }
+  }
+  return [...sortie];
+}
+
+function prendre(e: EtatPartages, cle: string, full: string): Poignee {
+  let p = e.poignees.get(cle);
+  if (p) {
+    p.lecteurs++;
+    e.horloge.clearTimeout(p.fermeture);
+    p.fermeture = null;
+    return p;
+  }
+  const ouverture = fs.promises.open(full, 'r');
+  const nouvelle: Poignee = { ouverture, lecteurs: 1, fermeture: null };
+  e.poignees.set(cle, nouvelle);
+  ouverture.catch(() => {
+    if (e.poignees.get(cle) === nouvelle) e.poignees.delete(cle);
+  });
+  return nouvelle;
+}
+
+function rendre(e: EtatPartages, cle: string, p: Poignee): void {
+  p.lecteurs--;
+  if (p.lecteurs > 0 || e.poignees.get(cle) !== p) return;
+  p.fermeture = sansRetenir(e.horloge.setTimeout(() => {
+    if (e.poignees.get(cle) !== p || p.lecteurs > 0) return;
+    e.poignees.delete(cle);
+    p.ouverture.then((fh) => fh.close()).catch(() => {});
+  }, FERMETURE_MS));
+}
+
+export async function readPiece(
+  e: EtatPartages, contactId: string, hash: unknown, offset: number, length: number,
+): Promise<Buffer> {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 1 || length > MAX_PIECE) {
+    throw new Error('Requête invalide');
+  }
+  const cle = contactId + '\n' + String(hash);
+  let v = e.verifs.get(cle);
+  if (v) {
+    const share = e.partages.find((p) => p.id === v!.shareId);
+    if (!share || !canSee(e, share, contactId) || e.horloge.now() - v.quand > VERIF_MS) {
+      e.verifs.delete(cle);
+      v = undefined;
+    }
+  }
+  if (!v) {
+    v = (typeof hash === 'string' ? await localiser(e, contactId, hash) : null) ?? undefined;
+    if (!v) throw new Error('Fichier indisponible');
+    if (e.verifs.size >= MAX_VERIFS) e.verifs.clear();
+    e.verifs.set(cle, v);
+  }
+  // A file replaced under the same path gets its own handle.
+  const clePoignee = `${v.full}\n${v.size}\n${v.mtimeMs}`;
+  const p = prendre(e, clePoignee, v.full);
+  try {
+    const fh = await p.ouverture;
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await fh.read(buf, 0, length, offset);
+    return bytesRead === length ? buf : buf.subarray(0, bytesRead);
+  } catch (err) {
+    e.verifs.delete(cle);
+    throw err;
+  } finally {
+    rendre(e, clePoignee, p);
+  }
+}
+
+export async function pieceHash(
+  e: EtatPartages, contactId: string, hash: unknown, offset: number, length: number,
+): Promise<string> {
+  return createHash('sha256').update(await readPiece(e, contactId, hash, offset, length)).digest('hex');
+}
+
+export function decrire(e: EtatPartages, hash: unknown): { nom: string; size: number } | undefined {
+  if (typeof hash !== 'string') return undefined;
+  for (const place of e.lieux.get(hash) ?? []) {
+    const share = e.partages.find((p) => p.id === place.shareId);
+    const entree = e.quickids[place.full];
+    if (share && entree) return { nom: path.join(share.name, path.relative(share.path, place.full)), size: entree.size };
+  }
+  return undefined;
+}

@@ -1,0 +1,112 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { ALICE, avecBanc, partager, planter } from './shares-outils.js';
+
+test('full scan counts what contacts see; links, system names and exclusions are left out', () => avecBanc(async (b) => {
+  planter(b.racine, {
+    'P/a.txt': '12345', 'P/sous/b.txt': '123', 'P/sous/.DS_Store': 'zz', 'P/._a.txt': 'zz',
+    'P/Prive/c.txt': 'secret', 'P/vide/rien/': '',
+  });
+  fs.symlinkSync(path.join(b.racine, 'P', 'a.txt'), path.join(b.racine, 'P', 'lien.txt'));
+  fs.symlinkSync(b.racine, path.join(b.racine, 'P', 'boucle'));
+  let annonces = 0;
+  b.shares.surChangement = () => { annonces++; };
+  const id = await partager(b, 'P');
+  assert.deepEqual(b.shares.chiffres(id), { dossiers: 4, fichiers: 3, taille: 14 });
+  assert.equal(annonces, 1);
+  b.shares.reglerSousDossiers(id, ['Prive'], false);
+  await b.shares.attendreAnalyse();
+  assert.deepEqual(b.shares.chiffres(id), { dossiers: 3, fichiers: 2, taille: 8 });
+  assert.equal(annonces, 2);
+  assert.equal(b.shares.stats[id].fichiers, 2);
+  // Newest arrival under folders: 0 for a folder holding only empty folders.
+  const recents = b.shares.recentsSousDossiers(id, '')!;
+  assert.equal(recents.get('vide'), 0);
+  assert.ok(recents.get('sous')! > 0);
+  assert.equal(b.shares.recentsSousDossiers(id, 'absent'), undefined);
+  const vue = b.shares.visibleTo(ALICE)[0];
+  assert.equal(vue.recent, b.shares.stats[id].recent);
+
+  b.shares.reglerSousDossiers(id, [], true);
+  assert.deepEqual(await b.shares.mesurer(id), { fichiers: 1, taille: 5 });
+  assert.deepEqual(await b.shares.mesurer(id, ['sous'], false), { fichiers: 2, taille: 11 });
+  const premiere = b.shares.mesurer(id, [], false);
+  const seconde = b.shares.mesurer(id, [], false);
+  assert.deepEqual(await premiere, { annulee: true });
+  assert.deepEqual(await seconde, { fichiers: 3, taille: 14 });
+}));
+
+test('light scans reuse known files until a full one; a folder renamed away is unreadable', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/a.txt': '1', 'P/d/b.txt': '22', 'P/d/c.txt': '333' });
+  const id = await partager(b, 'P');
+  assert.deepEqual(b.shares.chiffres(id), { dossiers: 1, fichiers: 3, taille: 6 });
+  const P = path.join(b.racine, 'P');
+  fs.writeFileSync(path.join(P, 'a.txt'), '1111111111');
+  fs.writeFileSync(path.join(P, 'd', 'neuf.txt'), '4444');
+  fs.rmSync(path.join(P, 'd', 'c.txt'));
+  await b.shares.scan();
+  // a.txt keeps its old size; the new file is seen, the vanished one is gone.
+  assert.deepEqual(b.shares.chiffres(id), { dossiers: 1, fichiers: 3, taille: 7 });
+  assert.deepEqual(b.shares.chercher(ALICE, 'neuf').resultats.map((r) => r.path), ['d/neuf.txt']);
+  assert.equal(b.shares.chercher(ALICE, 'c.txt').resultats.length, 0);
+
+  b.horloge.avancer(21_600_001);
+  await b.shares.scan();
+  assert.deepEqual(b.shares.chiffres(id), { dossiers: 1, fichiers: 3, taille: 16 });
+
+  fs.writeFileSync(path.join(P, 'a.txt'), '1');
+  b.shares.rescanner(id);
+  await b.shares.attendreAnalyse();
+  assert.equal(b.shares.chiffres(id).taille, 7);
+
+  fs.renameSync(P, path.join(b.racine, 'ailleurs'));
+  await b.shares.scan();
+  assert.deepEqual(b.shares.chiffres(id), { dossiers: 1, fichiers: 3, taille: 7, illisible: true });
+  assert.equal(b.shares.chercher(ALICE, 'neuf').resultats.length, 1, 'the previous index stays');
+  fs.renameSync(path.join(b.racine, 'ailleurs'), P);
+  await b.shares.scan();
+  assert.deepEqual(b.shares.chiffres(id), { dossiers: 1, fichiers: 3, taille: 7 });
+
+  // After a restart contacts see the stored figures while nothing is indexed.
+  const s2 = b.relancer();
+  assert.equal(s2.visibleTo(ALICE)[0].fichiers, 3);
+  assert.equal(s2.chercher(ALICE, 'neuf').incomplet, true);
+}));
+
+test('requests during a scan fold into exactly one more pass; periodic ticks are dropped', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/a.txt': '1' });
+  const id = await partager(b, 'P');
+  let passes = 0;
+  const save = b.store.save.bind(b.store);
+  b.store.save = (nom: string) => {
+    if (nom === 'statsPartages') passes++;
+    save(nom);
+  };
+  const enCours = b.shares.scan();
+  await b.shares.scan(true);
+  assert.equal(passes, 0);
+  await enCours;
+  assert.equal(passes, 1, 'a periodic tick adds no pass');
+
+  const encore = b.shares.scan();
+  void b.shares.scan();
+  b.shares.rescanner(id);
+  assert.equal(b.shares.scanning, true);
+  await encore;
+  assert.equal(passes, 3, 'two requests during a pass give one more pass');
+  assert.equal(b.shares.scanning, false);
+  assert.equal(b.shares.indexing, 0);
+
+  // The automatic timer runs a scan at each interval.
+  b.shares.reglerAnalyse(60);
+  const avant = passes;
+  b.horloge.avancer(60 * 60_000);
+  await b.shares.attendreAnalyse();
+  assert.equal(passes, avant + 1);
+  b.shares.reglerAnalyse(0);
+  b.horloge.avancer(120 * 60_000);
+  await b.shares.attendreAnalyse();
+  assert.equal(passes, avant + 1);
+}));

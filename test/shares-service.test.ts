@@ -1,0 +1,177 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { quickId } from '../src/shares/index.js';
+import { ALICE, BOB, avecBanc, partager, planter, refus } from './shares-outils.js';
+
+// The identifier's definition, computed on the whole file in memory.
+function quickIdAttendu(octets: Buffer): string {
+  const B = 262_144;
+  const h = createHash('sha256').update(`brelan-q1:${octets.length}:`);
+  if (octets.length <= 8 * B) return h.update(octets).digest('hex');
+  for (let i = 0; i < 8; i++) {
+    const o = Math.floor((i * (octets.length - B)) / 7);
+    h.update(octets.subarray(o, o + B));
+  }
+  return h.digest('hex');
+}
+
+test('contact paths that leave the share or reach hidden places are refused', () => avecBanc(async (b) => {
+  planter(b.racine, {
+    'P/ok.txt': 'ok', 'P/Prive/x.txt': 's', 'P/sous/y.txt': 'y', 'P/.DS_Store': 'm', 'P/._z': 'm',
+    'P/Prive\u0301/n.txt': 's', 'dehors.txt': 'non',
+  });
+  const P = path.join(b.racine, 'P');
+  fs.symlinkSync(path.join(b.racine, 'dehors.txt'), path.join(P, 'fuite.txt'));
+  fs.symlinkSync(b.racine, path.join(P, 'fuite'));
+  fs.symlinkSync(path.join(P, 'Prive'), path.join(P, 'detour'));
+  fs.symlinkSync(path.join(P, 'ok.txt'), path.join(P, 'alias.txt'));
+  const id = await partager(b, 'P');
+  b.shares.reglerSousDossiers(id, ['Prive', 'Privé'], false);
+  await b.shares.attendreAnalyse();
+  const cas: [unknown, string][] = [
+    ['ok.txt', 'accepté'],
+    ['sous/../ok.txt', 'Chemin refusé'],
+    ['..', 'Chemin refusé'],
+    ['../dehors.txt', 'Chemin refusé'],
+    ['sous\\..\\..\\dehors.txt', 'Chemin refusé'],
+    [path.join(b.racine, 'dehors.txt'), 'Chemin refusé'],
+    ['\\etc\\passwd', 'Chemin refusé'],
+    ['C:\\Windows', 'Chemin refusé'],
+    ['c:x', 'Chemin refusé'],
+    ['ok.txt\0.jpg', 'Chemin refusé'],
+    [42, 'Chemin refusé'],
+    ['fuite.txt', 'Chemin refusé'],
+    ['fuite/dehors.txt', 'Chemin refusé'],
+    ['Prive/x.txt', 'Chemin refusé'],
+    ['Prive\u0301/n.txt', 'Chemin refusé'],
+    ['detour/x.txt', 'Chemin refusé'],
+    ['.DS_Store', 'Chemin refusé'],
+    ['._z', 'Chemin refusé'],
+    ['alias.txt', 'accepté'],
+    ['absent.txt', 'ENOENT'],
+  ];
+  for (const [rel, attendu] of cas) {
+    const r = await refus(b.shares.resolve(ALICE, id, rel));
+    assert.ok(r === attendu || r.includes(attendu), `${JSON.stringify(rel)}: ${r}`);
+  }
+  // The excluded folder is written in NFD on disk, NFC in the settings.
+  assert.notEqual('Prive\u0301', 'Privé');
+  // The owner's settings tree shows excluded folders, contacts never do.
+  const proprio = (await b.shares.list(null, id, '', true)).map((x) => x.name);
+  const contact = (await b.shares.list(ALICE, id, '')).map((x) => x.name);
+  assert.deepEqual(proprio, ['Prive', 'Prive\u0301', 'sous', 'ok.txt']);
+  assert.deepEqual(contact, ['sous', 'ok.txt']);
+  b.shares.setAllowed(id, [BOB]);
+  assert.equal(await refus(b.shares.resolve(ALICE, id, 'ok.txt')), 'Partage introuvable');
+  assert.equal(await refus(b.shares.resolve(ALICE, 'inconnu', '')), 'Partage introuvable');
+}));
+
+test('a share holding the data folder never serves it, not even its key', () => avecBanc(async (b) => {
+  planter(b.racine, { 'a.txt': 'a' });
+  fs.writeFileSync(path.join(b.donnees, 'key.pem'), 'PRIVATE');
+  const base = path.dirname(b.racine);
+  const share = await b.shares.add(base);
+  await b.shares.attendreAnalyse();
+  for (const rel of ['donnees', 'donnees/key.pem', 'disque/../donnees/key.pem']) {
+    assert.equal(await refus(b.shares.resolve(ALICE, share.id, rel)), 'Chemin refusé', rel);
+    assert.equal(await refus(b.shares.resolve(null, share.id, rel)), 'Chemin refusé', rel);
+  }
+  fs.symlinkSync(b.donnees, path.join(b.racine, 'raccourci'));
+  assert.equal(await refus(b.shares.resolve(ALICE, share.id, 'disque/raccourci/key.pem')), 'Chemin refusé');
+  assert.deepEqual((await b.shares.list(null, share.id, '', true)).map((x) => x.name), ['disque']);
+  assert.equal(b.shares.chiffres(share.id).fichiers, 1);
+  // Its files cannot be reached by content either.
+  const cle = await b.shares.hashFile(share.id, path.join(b.donnees, 'key.pem'));
+  assert.equal(await b.shares.has(ALICE, cle, 7), false);
+  assert.equal(await refus(b.shares.readPiece(ALICE, cle, 0, 7)), 'Fichier indisponible');
+  // A share inside the data folder shows nothing at all.
+  fs.mkdirSync(path.join(b.donnees, 'photos'));
+  fs.writeFileSync(path.join(b.donnees, 'photos', 'p.jpg'), 'p');
+  const dedans = await b.shares.add(path.join(b.donnees, 'photos'));
+  await b.shares.attendreAnalyse();
+  assert.equal(await refus(b.shares.list(ALICE, dedans.id, '')), 'Chemin refusé');
+  assert.equal(b.shares.chiffres(dedans.id).fichiers, 0);
+}));
+
+test('listings: order, no-sub-folder shares, pages of 2000 from one reading', () => avecBanc(async (b) => {
+  const arbre: Record<string, string> = { 'T/é/': '', 'T/b/x.txt': 'x', 'T/z': 'zz', 'T/a': 'a', 'T/.DS_Store': '' };
+  for (let i = 0; i < 2001; i++) arbre[`G/f${String(i).padStart(4, '0')}`] = '';
+  planter(b.racine, arbre);
+  const t = await partager(b, 'T');
+  const g = await partager(b, 'G');
+  const liste = await b.shares.list(ALICE, t, '');
+  assert.deepEqual(liste.map((x) => x.name), ['b', 'é', 'a', 'z']);
+  assert.deepEqual(Object.keys(liste[0]).sort(), ['dir', 'name', 'recent']);
+  assert.deepEqual({ ...liste[3], mtime: 0, recent: 0 }, { name: 'z', size: 2, mtime: 0, recent: 0 });
+
+  b.shares.reglerSousDossiers(t, [], true);
+  assert.deepEqual((await b.shares.list(ALICE, t, '')).map((x) => x.name), ['a', 'z']);
+  assert.equal(await refus(b.shares.list(ALICE, t, 'b')), 'Chemin refusé');
+  assert.equal(await refus(b.shares.resolve(ALICE, t, 'b/x.txt')), 'Chemin refusé');
+
+  const p1 = await b.shares.listPage(ALICE, g, '', 0);
+  assert.equal(p1.entries.length, 2000);
+  assert.equal(p1.next, 2000);
+  fs.writeFileSync(path.join(b.racine, 'G', 'f9999'), '');
+  const p2 = await b.shares.listPage(ALICE, g, '', p1.next);
+  assert.deepEqual(p2, { entries: [{ ...p2.entries[0], name: 'f2000' }], next: null }, 'the later page comes from the first reading');
+  assert.deepEqual(await b.shares.listPage(ALICE, g, '', 5000), { entries: [], next: null });
+  b.horloge.avancer(60_000);
+  assert.equal((await b.shares.listPage(ALICE, g, '', 2000)).entries.length, 2);
+  // A change of rights drops the cached reading at once.
+  await b.shares.listPage(ALICE, g, '', 0);
+  b.shares.setAllowed(g, [BOB]);
+  assert.equal(await refus(b.shares.listPage(ALICE, g, '', 2000)), 'Partage introuvable');
+}));
+
+test('quickId at 0, 2 097 152 and 2 097 153 bytes', () => avecBanc(async (b) => {
+  for (const n of [0, 5, 2_097_152, 2_097_153, 3_000_001]) {
+    const octets = randomBytes(n);
+    const f = path.join(b.racine, `f${n}`);
+    fs.writeFileSync(f, octets);
+    assert.equal(await quickId(f, n), quickIdAttendu(octets), `${n} bytes`);
+  }
+  assert.equal(await quickId(path.join(b.racine, 'f0'), 0), createHash('sha256').update('brelan-q1:0:').digest('hex'));
+}));
+
+test('pieces: served by identifier, a modified file stops once the one-second check has passed', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/doc.txt': 'abcdefghij', 'P/sous/copie.bin': 'ZYXWVUTSRQ' });
+  const id = await partager(b, 'P');
+  const st = await b.shares.statFile(ALICE, id, 'doc.txt');
+  assert.deepEqual(st, { name: 'doc.txt', size: 10, hash: quickIdAttendu(Buffer.from('abcdefghij')) });
+  assert.equal(await refus(b.shares.statFile(ALICE, id, 'sous')), "Ce n'est pas un fichier");
+  assert.deepEqual(b.shares.decrire(st.hash), { nom: path.join('P', 'doc.txt'), size: 10 });
+  assert.equal((await b.shares.readPiece(ALICE, st.hash, 2, 3)).toString(), 'cde');
+  assert.equal((await b.shares.readPiece(ALICE, st.hash, 8, 100)).toString(), 'ij');
+  assert.equal(await b.shares.pieceHash(ALICE, st.hash, 0, 4), createHash('sha256').update('abcd').digest('hex'));
+
+  const f = path.join(b.racine, 'P', 'doc.txt');
+  fs.writeFileSync(f, 'ABCDEFGHIJ');
+  fs.utimesSync(f, new Date(), new Date(Date.now() + 5000));
+  b.horloge.avancer(1000);
+  assert.equal((await b.shares.readPiece(ALICE, st.hash, 0, 1)).length, 1, 'still within the second');
+  b.horloge.avancer(1);
+  assert.equal(await refus(b.shares.readPiece(ALICE, st.hash, 0, 1)), 'Fichier indisponible');
+  assert.equal(await b.shares.locate(ALICE, st.hash), undefined);
+  const nouveau = (await b.shares.statFile(ALICE, id, 'doc.txt')).hash;
+  assert.notEqual(nouveau, st.hash);
+
+  // Same content under another name, found by size before any identifier of it.
+  const copie = quickIdAttendu(Buffer.from('ZYXWVUTSRQ'));
+  assert.equal(await b.shares.has(ALICE, copie, 10), true);
+  assert.equal((await b.shares.locate(ALICE, copie))?.full, path.join(b.racine, 'P', 'sous', 'copie.bin'));
+  assert.equal(await b.shares.has(ALICE, quickIdAttendu(Buffer.from('autre chose')), 10), false);
+  // A right removed mid-download: the next piece is refused.
+  assert.equal((await b.shares.readPiece(ALICE, copie, 0, 2)).toString(), 'ZY');
+  b.shares.setAllowed(id, [BOB]);
+  assert.equal(await refus(b.shares.readPiece(ALICE, copie, 2, 2)), 'Fichier indisponible');
+  assert.equal((await b.shares.readPiece(BOB, copie, 2, 2)).toString(), 'XW');
+  b.shares.reglerSousDossiers(id, ['sous'], false);
+  assert.equal(await refus(b.shares.readPiece(BOB, copie, 2, 2)), 'Fichier indisponible');
+  b.shares.remove(id);
+  assert.equal(b.shares.decrire(nouveau), undefined);
+  await b.shares.attendreAnalyse();
+}));
