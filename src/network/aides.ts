@@ -1,0 +1,153 @@
+// Constants of the peer engine and the pure helpers that clean what contacts
+// send before it is kept or shown.
+
+import { createHash } from 'node:crypto';
+import { ID_CONTACT } from '../certificat.js';
+import type { Route } from './types.js';
+
+export { ID_CONTACT };
+
+export const PROTOCOL = 2;
+export const OUTDATED = 'Ce contact utilise une autre version de Brelan : installez la même version des deux côtés';
+export const REFUS_INCONNU = 'Invitation invalide ou déjà utilisée';
+export const LIMITE_JOUR = "Ce contact a atteint sa limite de fichiers pour aujourd'hui";
+export const ENVOIS_LIMITES = "Ce contact envoie déjà autant de fichiers à la fois qu'il le veut";
+
+export const RECONNECT_MS = 15_000;
+export const HANDSHAKE_MS = 10_000;
+export const BYE_MS = 200;
+export const MAX_IPV6_ADDRESSES = 2;
+export const INVITE_DAYS = 7;
+export const INVITE_MS = INVITE_DAYS * 86_400_000;
+export const CODE_APPAREIL_MS = 10 * 60_000;
+export const MAX_ORDINATEURS = 8;
+export const MAX_SYNCHRO = 2000;
+export const MAX_RETIRES = 1000;
+export const MAX_BLOCAGES = 1000;
+export const MAX_NOM = 60;
+export const MAX_BIO = 500;
+export const MAX_STATUT = 120;
+export const MAX_PHOTO = 40_000;
+export const MAX_ROUTES = 8;
+export const MAX_HOTE = 100;
+export const SYSTEMES = ['win32', 'linux', 'darwin'] as const;
+// A peer's refusal reason is shown to the user: keep it to a sentence.
+export const MAX_RAISON = 200;
+// Dials of one reconnection round running at once.
+export const MAX_APPELS = 8;
+export const ADRESSES_MS = 30_000;
+
+export const SANS_NOM = 'Sans nom';
+export const INJOIGNABLE = 'Contact injoignable';
+export const HORS_LIGNE = "Ce contact n'est pas en ligne";
+export const ERREUR = 'Erreur';
+export const FICHIER_INDISPONIBLE = 'Fichier indisponible';
+
+// Invitation tokens: 24 random bytes in base64url.
+export const FORME_JETON = /^[A-Za-z0-9_-]{32}$/;
+
+const FORME_PHOTO = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+const CARACTERES_SIGNATURE = 24;
+const MAX_CLES_PHOTO = 300;
+
+/** An error carrying the marks the link and code logic read (`refused`: stop retrying). */
+export function erreur(texte: string, marques: { refused?: boolean } = {}): Error & { refused?: boolean } {
+  return Object.assign(new Error(texte), marques);
+}
+
+export function estObjet(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The own entry of a document under a key, never an inherited member. */
+export function propre<T>(doc: Record<string, T>, cle: unknown): T | undefined {
+  return typeof cle === 'string' && Object.hasOwn(doc, cle) ? doc[cle] : undefined;
+}
+
+export function idValide(v: unknown): v is string {
+  return typeof v === 'string' && ID_CONTACT.test(v);
+}
+
+export function couper(texte: string, n: number): string {
+  return texte.length > n ? texte.slice(0, n) : texte;
+}
+
+/** A trimmed name of at most 60 characters, else `defaut`. */
+export function nomPropre(v: unknown, defaut = SANS_NOM): string {
+  const nom = typeof v === 'string' ? couper(v.trim(), MAX_NOM) : '';
+  return nom || defaut;
+}
+
+export function nettoyerStatut(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  return couper(v.replace(/\s+/g, ' ').trim(), MAX_STATUT);
+}
+
+function signatureValide(type: string, o: Buffer): boolean {
+  switch (type) {
+    case 'jpeg': return o.length >= 3 && o[0] === 0xff && o[1] === 0xd8 && o[2] === 0xff;
+    case 'png': return o.length >= 4 && o[0] === 0x89 && o[1] === 0x50 && o[2] === 0x4e && o[3] === 0x47;
+    case 'webp': return o.length >= 12 && o.toString('latin1', 0, 4) === 'RIFF' && o.toString('latin1', 8, 12) === 'WEBP';
+    default: return false;
+  }
+}
+
+export function photoValide(v: unknown): v is string {
+  if (typeof v !== 'string' || v.length > MAX_PHOTO) return false;
+  const forme = FORME_PHOTO.exec(v);
+  if (!forme) return false;
+  return signatureValide(forme[1], Buffer.from(forme[2].slice(0, CARACTERES_SIGNATURE), 'base64'));
+}
+
+const clesPhotos = new Map<string, string>();
+
+export function clePhoto(photo: string): string {
+  if (!photo) return '';
+  const connue = clesPhotos.get(photo);
+  if (connue !== undefined) return connue;
+  if (clesPhotos.size >= MAX_CLES_PHOTO) clesPhotos.clear();
+  const cle = createHash('sha256').update(photo).digest('hex').slice(0, 16);
+  clesPhotos.set(photo, cle);
+  return cle;
+}
+
+export function portValide(v: unknown): v is number {
+  return Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535;
+}
+
+export function routeValide(host: unknown, port: unknown): boolean {
+  return typeof host === 'string' && host.length > 0 && host.length <= MAX_HOTE && portValide(port);
+}
+
+export function adressesValides(v: unknown): Route[] {
+  if (!Array.isArray(v)) return [];
+  const routes: Route[] = [];
+  for (const a of v) {
+    if (routes.length >= MAX_ROUTES) break;
+    if (estObjet(a) && routeValide(a.host, a.port)) routes.push({ host: a.host, port: a.port });
+  }
+  return routes;
+}
+
+/** Routes given as [host, port] pairs (codes, the directory), the first 8 valid ones. */
+export function routesDePaires(v: unknown): Route[] {
+  if (!Array.isArray(v)) return [];
+  const routes: Route[] = [];
+  for (const a of v) {
+    if (routes.length >= MAX_ROUTES) break;
+    if (Array.isArray(a) && routeValide(a[0], a[1])) routes.push({ host: a[0], port: a[1] });
+  }
+  return routes;
+}
+
+/**
+ * What a contact may be told of a failure: a system error never shows its
+ * path, an unexpected fault never shows its internals; only a plain refusal
+ * thrown with its sentence goes out as it is.
+ */
+export function texteRefus(e: unknown): string {
+  if (!(e instanceof Error)) return ERREUR;
+  if (typeof (e as NodeJS.ErrnoException).code === 'string') return FICHIER_INDISPONIBLE;
+  if (Object.getPrototypeOf(e) !== Error.prototype || !e.message) return ERREUR;
+  return e.message;
+}

@@ -1,0 +1,182 @@
+// What the owner tells contacts (the profile), what is kept of theirs, the
+// removal of a contact and the blocking of a person, who can then no longer
+// connect by any path and is not told.
+
+import type { Message } from '../protocol.js';
+import {
+  MAX_BIO, MAX_BLOCAGES, MAX_RETIRES, SYSTEMES, clePhoto, couper, estObjet, idValide, nettoyerStatut, nomPropre,
+  photoValide, propre,
+} from './aides.js';
+import type { EtatReseau } from './etat.js';
+import type { Blocage, Contact, Peer } from './types.js';
+
+const PERSONNE_INTROUVABLE = 'Personne introuvable';
+const BLOCAGE_ORDINATEUR = "C'est un de vos ordinateurs : déliez-le plutôt dans Réglages, « Mes ordinateurs ».";
+
+export function estBloque(e: EtatReseau, id: unknown): boolean {
+  if (!idValide(id)) return false;
+  const b = propre(e.blocages, id);
+  return estObjet(b) && b.actif === true;
+}
+
+export function profil(e: EtatReseau): Message {
+  return {
+    t: 'profile',
+    name: e.reglage('name'),
+    bio: e.reglage('bio'),
+    statut: e.reglage('statut'),
+    photo: e.reglage('photo'),
+    presentation: true,
+    sys: process.platform,
+    fichiersRecents: true,
+    sonnerie: true,
+    recherche: true,
+  };
+}
+
+export function broadcastProfile(e: EtatReseau): void {
+  const message = profil(e);
+  for (const peer of e.peers.values()) {
+    try {
+      peer.conn.send(message);
+    } catch { /* the others still get it */ }
+  }
+}
+
+export function onProfile(e: EtatReseau, peer: Peer, m: Message): void {
+  const contact = propre(e.contacts, peer.id);
+  if (!estObjet(contact)) return;
+  const avant = JSON.stringify(contact);
+  if (typeof m.name === 'string' && m.name.trim()) contact.name = nomPropre(m.name);
+  if (typeof m.bio === 'string') contact.bio = couper(m.bio.trim(), MAX_BIO);
+  if (typeof m.statut === 'string') contact.statut = nettoyerStatut(m.statut);
+  contact.presentation = m.presentation === true;
+  contact.fichiersRecents = m.fichiersRecents === true;
+  contact.sonnerie = m.sonnerie === true;
+  contact.recherche = m.recherche === true;
+  if ((SYSTEMES as readonly unknown[]).includes(m.sys)) contact.sys = m.sys;
+  if (typeof m.photo === 'string') {
+    contact.photo = photoValide(m.photo) ? m.photo : '';
+    contact.photoCle = clePhoto(contact.photo);
+  }
+  if (JSON.stringify(contact) !== avant) e.store.saveNow('contacts');
+  if (contact.fichiersRecents) e.surPartagesChanges?.(peer);
+}
+
+/** Drops the first entries in `ordre` until `max` remain. */
+function limiter(doc: Record<string, unknown>, max: number, ordre: (a: string, b: string) => number): void {
+  const cles = Object.keys(doc);
+  if (cles.length <= max) return;
+  cles.sort(ordre);
+  for (const cle of cles.slice(0, cles.length - max)) delete doc[cle];
+}
+
+function instant(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function removeContact(e: EtatReseau, id: string, o: { diffuser?: boolean } = {}): void {
+  if (!idValide(id) || !estObjet(propre(e.contacts, id))) return;
+  delete e.contacts[id];
+  if (Object.hasOwn(e.vusPartages, id)) {
+    delete e.vusPartages[id];
+    e.store.save('vusPartages');
+  }
+  if (Object.hasOwn(e.seuilsPartages, id)) {
+    delete e.seuilsPartages[id];
+    e.store.save('seuilsPartages');
+  }
+  e.recentsContacts.delete(id);
+  e.horloge.clearTimeout(e.attentesPartages.get(id));
+  e.attentesPartages.delete(id);
+  e.ordinateursAttendus.delete(id);
+
+  e.retires[id] = Math.max(e.horloge.now(), instant(propre(e.retires, id)));
+  limiter(e.retires, MAX_RETIRES, (a, b) => instant(e.retires[a]) - instant(e.retires[b]));
+  e.store.saveNow('retires');
+
+  delete e.enAttente[id];
+  e.store.saveNow('attente');
+  e.peers.get(id)?.conn.close();
+
+  const partages = e.shares?.partages;
+  if (Array.isArray(partages)) {
+    for (const share of partages) {
+      if (Array.isArray(share?.allowed)) share.allowed = share.allowed.filter((x) => x !== id);
+    }
+  }
+  for (const brelan of e.brelans) {
+    if (Array.isArray(brelan?.membres)) brelan.membres = brelan.membres.filter((x) => x !== id);
+  }
+  e.store.saveNow('brelans');
+  e.store.saveNow('contacts');
+  e.shares?.enregistrer?.();
+
+  if (o.diffuser !== false) e.diffuserOrdinateurs?.();
+  e.emit('peers');
+}
+
+/** The person's known identities: the root person, her other computers, and `id`, minus own computers. */
+export function personneDe(e: EtatReseau, id: string): string[] {
+  const parent = propre(e.contacts, id)?.ordinateurDe;
+  const racine = idValide(parent) && estObjet(propre(e.contacts, parent)) ? parent : id;
+  const ids = new Set([racine]);
+  for (const [cle, c] of Object.entries(e.contacts)) {
+    if (idValide(cle) && c?.ordinateurDe === racine) ids.add(cle);
+  }
+  ids.add(id);
+  return [...ids].filter((x) => x !== e.identity.id && propre(e.contacts, x)?.ordinateur !== true);
+}
+
+function oublier(e: EtatReseau, id: string): void {
+  removeContact(e, id, { diffuser: false });
+  e.peers.get(id)?.conn.close();
+  for (const composant of [e.annuaire, e.presentations, e.cellulaire]) {
+    try {
+      composant?.oublierPersonne?.(id);
+    } catch { /* the block itself stands */ }
+  }
+}
+
+// Unblocked records go first, oldest first, then the oldest blocks.
+function limiterBlocages(e: EtatReseau): void {
+  const actif = (cle: string) => (e.blocages[cle]?.actif === true ? 1 : 0);
+  limiter(e.blocages, MAX_BLOCAGES, (a, b) =>
+    actif(a) - actif(b) || instant(e.blocages[a]?.at) - instant(e.blocages[b]?.at));
+}
+
+function apresBlocage(e: EtatReseau): void {
+  limiterBlocages(e);
+  e.store.saveNow('blocages');
+  e.diffuserOrdinateurs?.();
+  e.emit('peers');
+}
+
+export function bloquer(e: EtatReseau, id: unknown, nom: unknown): void {
+  if (!idValide(id) || id === e.identity.id) throw new Error(PERSONNE_INTROUVABLE);
+  if (propre(e.contacts, id)?.ordinateur === true) throw new Error(BLOCAGE_ORDINATEUR);
+  const donne = typeof nom === 'string' ? nom : '';
+  const at = e.horloge.now();
+  for (const x of personneDe(e, id)) {
+    const contact: Contact | undefined = propre(e.contacts, x);
+    const record: Blocage = { nom: nomPropre(x === id ? donne : contact?.name || donne), at, actif: true };
+    e.blocages[x] = record;
+    oublier(e, x);
+  }
+  apresBlocage(e);
+}
+
+export function debloquer(e: EtatReseau, id: unknown): void {
+  if (!estBloque(e, id)) return;
+  const b = e.blocages[id as string];
+  // Always newer than the block it lifts, also within the same millisecond.
+  e.blocages[id as string] = { nom: b.nom, at: Math.max(e.horloge.now(), instant(b.at) + 1), actif: false };
+  apresBlocage(e);
+}
+
+export function vueBlocages(e: EtatReseau): Array<{ id: string; nom: string; at: number }> {
+  return Object.entries(e.blocages)
+    .filter(([id, b]) => idValide(id) && b?.actif === true)
+    .map(([id, b]) => ({ id, nom: b.nom, at: b.at }))
+    .sort((a, b) => instant(b.at) - instant(a.at));
+}

@@ -1,0 +1,165 @@
+// The peer engine's state: its documents, its in-memory maps, its hooks and
+// the points where later features plug in. Every concern of the engine works
+// on this one object.
+
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import type tls from 'node:tls';
+import type { Server } from 'node:tls';
+import type { Identity } from '../certificat.js';
+import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
+import { PhotosDiscussion } from '../photos-discussion.js';
+import type { Conn } from '../protocol.js';
+import type { Store } from '../store.js';
+import type { Gestionnaire } from './dispatch.js';
+import type {
+  Appareil, AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, InfoConnexion, Invite,
+  MapperReseau, PartagesReseau, Peer, PresentationsReseau,
+} from './types.js';
+
+export type Interfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+export interface OptionsReseau {
+  identity: Identity;
+  store: Store;
+  shares?: PartagesReseau | null;
+  config: Config;
+  horloge?: Horloge;
+  /** The machine's interface addresses (tests give only loopback). */
+  interfaces?: Interfaces;
+  /** Listening addresses tried in turn; the IPv6 any-address, then the IPv4 one. */
+  hotesEcoute?: string[];
+}
+
+/** A step run for every admitted connection, after the own profile went out. */
+export type EtapeConnexion = (peer: Peer, info: InfoConnexion) => void;
+
+export const HOTES_ECOUTE = ['::', '0.0.0.0'];
+const DOSSIER_PHOTOS = 'photos-discussion';
+
+export class EtatReseau extends EventEmitter {
+  identity: Identity;
+  store: Store;
+  shares: PartagesReseau | null;
+  config: Config;
+  horloge: Horloge;
+  interfaces: Interfaces;
+  hotesEcoute: string[];
+
+  // Documents, each the live object the store writes.
+  contacts: Record<string, Contact>;
+  invites: Record<string, Invite>;
+  messages: Record<string, Array<Record<string, any>>>;
+  enAttente: Record<string, Array<Record<string, any>>>;
+  brelans: Brelan[];
+  appareils: Record<string, Appareil>;
+  retires: Record<string, number>;
+  blocages: Record<string, Blocage>;
+  vusPartages: Record<string, Record<string, number>>;
+  seuilsPartages: Record<string, Record<string, number>>;
+  envoisJour: Record<string, any>;
+
+  // Memory only.
+  peers = new Map<string, Peer>();
+  connecting = new Set<string>();
+  ordinateursAttendus = new Set<string>();
+  appareilsEnLigne = new Map<string, Conn>();
+  photos: PhotosDiscussion;
+  sonneries = { n: 0, de: '', at: 0 };
+  dernieresSonneries = new Map<string, { envoi?: number; reception?: number }>();
+  dernieresRecherches = new Map<string, number>();
+  recentsContacts = new Map<string, Record<string, number>>();
+  attentesPartages = new Map<string, Minuteur>();
+  uploads = new Map<string, { bytes: number; last: number }>();
+  envois: Array<Record<string, any>> = [];
+  envoisPasses = new Map<string, number>();
+  placesEnvoi = new Map<string, Map<string, number>>();
+  envoisJourVus = new Map<string, Set<string>>();
+
+  // Listener and dialling.
+  server: Server | null = null;
+  port: number | null = null;
+  reconnectTimer: Minuteur | null = null;
+  contexteTls: tls.SecureContext | null = null;
+  adressesCache: { quand: number; liste: string[] } | null = null;
+  /** Initiator id of each admitted connection, for the tie-break. */
+  initiateurs = new WeakMap<Conn, string>();
+  /** Sockets still in their handshake, destroyed by stop(). */
+  poignees = new Set<{ destroy(): unknown }>();
+  fileAppels = new Set<string>();
+  appelsEnCours = 0;
+  finsDeTour: Array<() => void> = [];
+  arrete = false;
+
+  // Hooks set by other components; each may be absent.
+  annuaire: AnnuaireReseau | null = null;
+  cellulaire: CellulaireReseau | null = null;
+  presentations: PresentationsReseau | null = null;
+  api: ((methode: string, adresse: string, corps: unknown) => Promise<unknown>) | null = null;
+  lectures: unknown = null;
+  mapper: MapperReseau | null = null;
+  upnpAllowed = false;
+
+  // Plug-in points of later features.
+  /** Peer messages by `t`; a copy of the module table, extendable per engine. */
+  gestionnaires: Map<string, Gestionnaire>;
+  /** After the own profile on each admitted connection, in order (offline queue first). */
+  etapesConnexion: EtapeConnexion[] = [];
+  /** The own-computer synchronisation of one peer. */
+  synchroniserOrdinateurs: ((peer: Peer) => void) | null = null;
+  /** The own-computer synchronisation of every live peer. */
+  diffuserOrdinateurs: (() => void) | null = null;
+  /** A contact said its shares changed (or announced dated files). */
+  surPartagesChanges: ((peer: Peer) => void) | null = null;
+  /** Run by stop(), for timers of later features. */
+  etapesArret: Array<() => void> = [];
+
+  constructor(o: OptionsReseau, gestionnaires: Map<string, Gestionnaire>) {
+    super();
+    this.identity = o.identity;
+    this.store = o.store;
+    this.shares = o.shares ?? null;
+    this.config = o.config;
+    this.horloge = o.horloge ?? horlogeSysteme;
+    this.interfaces = o.interfaces ?? os.networkInterfaces;
+    this.hotesEcoute = o.hotesEcoute ?? HOTES_ECOUTE;
+    this.gestionnaires = new Map(gestionnaires);
+
+    const s = o.store;
+    this.contacts = s.load<Record<string, Contact>>('contacts', {});
+    this.invites = s.load<Record<string, Invite>>('invites', {});
+    this.messages = s.load<Record<string, Array<Record<string, any>>>>('messages', {});
+    this.enAttente = s.load<Record<string, Array<Record<string, any>>>>('attente', {});
+    this.brelans = s.load<Brelan[]>('brelans', []);
+    this.appareils = s.load<Record<string, Appareil>>('appareils', {});
+    this.retires = s.load<Record<string, number>>('retires', {});
+    this.blocages = s.load<Record<string, Blocage>>('blocages', {});
+    this.vusPartages = s.load<Record<string, Record<string, number>>>('vusPartages', {});
+    this.seuilsPartages = s.load<Record<string, Record<string, number>>>('seuilsPartages', {});
+    this.envoisJour = s.load<Record<string, any>>('envois-jour', {});
+
+    this.photos = new PhotosDiscussion(path.join(s.dir, DOSSIER_PHOTOS));
+    nettoyerPhotos(this);
+  }
+
+  /** A text setting of `config`, read at the moment of use. */
+  reglage(cle: string): string {
+    const v = this.config[cle];
+    return typeof v === 'string' ? v : '';
+  }
+}
+
+/** Removes the stored chat photos that no conversation record and no queued entry names. */
+export function nettoyerPhotos(e: EtatReseau): void {
+  const gardees = new Set<string>();
+  const noter = (listes: Record<string, unknown>) => {
+    for (const liste of Object.values(listes)) {
+      if (!Array.isArray(liste)) continue;
+      for (const r of liste) if (typeof r?.photo === 'string') gardees.add(r.photo);
+    }
+  };
+  noter(e.messages);
+  noter(e.enAttente);
+  e.photos.nettoyer(gardees);
+}

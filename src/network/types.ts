@@ -1,0 +1,75 @@
+// Records the Network keeps and the narrow faces of the components plugged
+// into it after construction (each may be absent).
+
+import type { Conn, Message } from '../protocol.js';
+
+export interface Route { host: string; port: number }
+
+export interface Contact {
+  id: string;
+  name: string;
+  bio?: string;
+  addrs: Route[];
+  addedAt: number;
+  vuLe?: number;
+  mobile?: boolean;
+  ordinateur?: boolean;
+  ordinateurDe?: string;
+  statut?: string;
+  presentation?: boolean;
+  fichiersRecents?: boolean;
+  sonnerie?: boolean;
+  recherche?: boolean;
+  sys?: string;
+  photo?: string;
+  photoCle?: string;
+}
+
+export interface Invite { expires: number; ordinateur?: boolean; appareil?: boolean }
+export interface Appareil { id: string; nom: string; ajoute: number; vu: number }
+export interface Blocage { nom: string; at: number; actif: boolean }
+export interface Brelan { id: string; nom: string; membres: string[] }
+
+export interface Peer { id: string; conn: Conn; reads: number }
+
+/** What a registration tells the steps that follow it. */
+export interface InfoConnexion {
+  nouveau: boolean;
+  devenuOrdinateur: boolean;
+}
+
+export type Config = Record<string, unknown>;
+export type { Message };
+
+export interface CellulaireReseau {
+  reveiller?(cellulaire?: boolean): void;
+  permis?(): boolean;
+  appeler?(id: string, token: string): Promise<unknown>;
+  demanderAdresses?(id: string, token: string): Promise<unknown>;
+  rejoindre?(contact: Contact): Promise<unknown> | unknown;
+  oublierPersonne?(id: string): unknown;
+}
+
+export interface AnnuaireReseau { oublierPersonne?(id: string): unknown }
+
+export interface PresentationsReseau {
+  recevoir?(peer: Peer, msg: Message): unknown;
+  oublierPersonne?(id: string): unknown;
+}
+
+export interface MapperReseau { status?: { state?: string; host?: string; port?: number } }
+
+type PeutAttendre<T> = T | Promise<T>;
+
+/** The part of the share registry that answers contacts. */
+export interface PartagesReseau {
+  visibleTo(id: string, images?: boolean): PeutAttendre<unknown[]>;
+  listPage(id: string, share: string, path: unknown, offset: number): PeutAttendre<unknown>;
+  statFile(id: string, share: string, path: unknown): PeutAttendre<unknown>;
+  has(id: string, hash: string, size: number): PeutAttendre<boolean>;
+  surChangement?: () => void;
+  /** The share records, whose `allowed` lists a removed contact leaves. */
+  partages?: Array<{ allowed: string[] | null }>;
+  /** Empties the read-permission cache and writes `shares` at once. */
+  enregistrer?(): void;
+}

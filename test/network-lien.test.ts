@@ -1,0 +1,260 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { afterEach, before, describe, it } from 'node:test';
+import { HorlogeFactice } from './horloge-factice.js';
+import { Banc, apresMessage, connDe, enLigne, jusqua, quand, relier, trames } from './network-banc.js';
+import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../src/network/index.js';
+import { PING_MS } from '../src/protocol.js';
+
+const banc = new Banc();
+before(() => banc.preparer(3));
+afterEach(() => banc.fermer());
+
+function refusAvec(texte: string) {
+  return (e: Error & { refused?: boolean }) => e.message === texte && e.refused === true;
+}
+
+describe('invitation and admission', { timeout: 20_000 }, () => {
+  it('admits the holder of a code once, and refuses strangers and blocked people alike', async () => {
+    const a = await banc.moteur({ identite: 0, name: 'Alice' });
+    const b = await banc.moteur({ identite: 1, name: 'Bruno' });
+    const c = await banc.moteur({ identite: 2, name: 'Chloé' });
+    const code = a.createInvite();
+    const contact = await b.acceptInvite(code);
+    assert.equal(contact?.id, a.identity.id);
+    assert.ok(enLigne(a, b));
+    assert.equal(a.contacts[b.identity.id].name, 'Bruno');
+    assert.equal(b.contacts[a.identity.id].name, 'Alice');
+    assert.deepEqual(a.onlineIds(), [b.identity.id]);
+    assert.deepEqual(Object.keys(a.invites), [], 'the token is consumed');
+
+    await assert.rejects(c.acceptInvite(code), refusAvec(REFUS_INCONNU));
+    await assert.rejects(c.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id), refusAvec(REFUS_INCONNU));
+
+    a.bloquer(c.identity.id, 'Chloé');
+    const pourC = a.createInvite();
+    await assert.rejects(c.acceptInvite(pourC), refusAvec(REFUS_INCONNU));
+    assert.equal(Object.keys(a.invites).length, 1, 'a blocked person does not even use up the token');
+    assert.equal(a.contacts[c.identity.id], undefined);
+  });
+
+  it('admits at the hello itself, so a large frame in the same write is not lost', async () => {
+    // Above the limit of a connection not yet admitted, and written together with the hello.
+    const gros = { t: 'gros', texte: 'x'.repeat(200_000) };
+    const a = await banc.moteur({ identite: 0 });
+    const recuParA = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte)));
+    const { conn, identity } = await banc.client(1, a.port!);
+    const token = lireCode(a.createInvite()) as { t: string };
+    conn.socket.write(trames({ t: 'hello', v: 2, name: 'brut', port: 1, token: token.t }, gros));
+    assert.equal(await recuParA, gros.texte);
+    assert.ok(a.peers.has(identity.id));
+
+    const serveur = await banc.serveur(2, trames({ t: 'hello', v: 2, name: 'brut', port: 1 }, gros));
+    const recuParA2 = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte)));
+    await a.dialBest([{ host: '127.0.0.1', port: serveur.port }], serveur.identity.id);
+    assert.equal(await recuParA2, gros.texte);
+  });
+
+  it('refuses another protocol version both ways, with the same text', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const { conn, premier } = await banc.client(1, a.port!);
+    conn.send({ t: 'hello', v: 1, name: 'ancien', port: 1 });
+    assert.deepEqual(await premier, { t: 'bye', reason: OUTDATED });
+
+    const ancien = await banc.serveur(2, { t: 'hello', v: 1, name: 'ancien', port: 1 });
+    await assert.rejects(
+      a.dialBest([{ host: '127.0.0.1', port: ancien.port }], ancien.identity.id),
+      refusAvec(OUTDATED),
+    );
+  });
+
+  it('cuts a long bye reason', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const bavard = await banc.serveur(1, { t: 'bye', reason: 'x'.repeat(5000) });
+    await assert.rejects(a.dialBest([{ host: '127.0.0.1', port: bavard.port }], bavard.identity.id), (e: Error) =>
+      e.message === 'x'.repeat(200));
+  });
+
+  it('refuses a contact whose certificate changed', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const b = await banc.moteur({ identite: 1 });
+    const imposteur = await banc.moteur({ identite: 2 });
+    await relier(a, b);
+    connDe(a, b).close();
+    await quand([a, b], () => !enLigne(a, b));
+    await assert.rejects(
+      a.dialBest([{ host: '127.0.0.1', port: imposteur.port! }], b.identity.id),
+      { message: "L'identité de ce contact ne correspond pas" },
+    );
+  });
+});
+
+describe('one connection per contact', { timeout: 20_000 }, () => {
+  it('settles on the connection dialled by the smaller id when both dial at once', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const b = await banc.moteur({ identite: 1 });
+    const maintenant = Date.now();
+    a.contacts[b.identity.id] = { id: b.identity.id, name: 'b', addrs: [{ host: '127.0.0.1', port: b.port! }], addedAt: maintenant };
+    b.contacts[a.identity.id] = { id: a.identity.id, name: 'a', addrs: [{ host: '127.0.0.1', port: a.port! }], addedAt: maintenant };
+    await Promise.all([a.tryContact(a.contacts[b.identity.id]), b.tryContact(b.contacts[a.identity.id])]);
+    const petit = a.identity.id < b.identity.id ? a.identity.id : b.identity.id;
+    for (const [x, y] of [[a, b], [b, a]]) {
+      assert.equal(x.initiateurs.get(connDe(x, y)), petit);
+    }
+    assert.equal((connDe(a, b).socket as net.Socket).localPort, (connDe(b, a).socket as net.Socket).remotePort);
+    const reponse = await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 });
+    assert.equal(reponse.has, false);
+  });
+
+  it('admits one of several routes that all work, the same one on both sides', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const b = await banc.moteur({ identite: 1 });
+    await relier(a, b);
+    connDe(a, b).close();
+    await quand([a, b], () => !a.peers.has(b.identity.id) && !b.peers.has(a.identity.id));
+    let ouvertes = 0;
+    let parlantes = 0;
+    a.server!.on('secureConnection', (s) => {
+      ouvertes++;
+      s.once('data', () => parlantes++);
+      s.once('close', () => ouvertes--);
+    });
+    const route = { host: '127.0.0.1', port: a.port! };
+    await b.dialBest([route, { ...route }, { ...route }], a.identity.id);
+    await quand([a, b], () => enLigne(a, b));
+    await jusqua(() => b.poignees.size === 1 && ouvertes === 1);
+    assert.equal(parlantes, 1, 'the extra connections were dropped before any hello');
+    const cote = (connDe(b, a).socket as net.Socket).localPort;
+    assert.equal((connDe(a, b).socket as net.Socket).remotePort, cote);
+  });
+
+  it('replaces a connection that went silent when the contact comes back', async () => {
+    const horloge = new HorlogeFactice(Date.now());
+    const a = await banc.moteur({ identite: 0, horloge });
+    const b = await banc.moteur({ identite: 1 });
+    await relier(a, b);
+    const ancienne = connDe(a, b);
+    // The old connection is made to look dialled by the smallest possible id: only silence lets it go.
+    a.initiateurs.set(ancienne, '');
+    await b.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id).catch(() => {});
+    assert.equal(connDe(a, b), ancienne, 'a live connection wins the tie-break');
+
+    // b restarts without a word: it forgets the connection, which a still believes open.
+    horloge.t += PING_MS + 1;
+    const oublie = b.peers.get(a.identity.id)!;
+    b.peers.delete(a.identity.id);
+    oublie.conn.removeAllListeners('message');
+    await b.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id);
+    await quand([a, b], () => enLigne(a, b) && connDe(a, b) !== ancienne);
+    assert.equal((await b.request(a.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
+  });
+});
+
+describe('reconnection', { timeout: 20_000 }, () => {
+  it('reconnects an engine started again on the same data folder within one round', async () => {
+    const horloge = new HorlogeFactice(Date.now());
+    const a = await banc.moteur({ identite: 0, horloge });
+    const b = await banc.moteur({ identite: 1, name: 'Bruno' });
+    await relier(a, b);
+    const port = b.port!;
+    await banc.arreter(b);
+    await quand([a], () => !a.peers.has(b.identity.id));
+
+    // Started again where it listened before, knowing a but no route to it: a's next round must do it.
+    const b2 = await banc.moteur({ dir: b.store.dir, ecouter: false, name: 'Bruno' });
+    assert.equal(b2.contacts[a.identity.id].name, a.config.name, 'contacts survived the restart');
+    b2.contacts[a.identity.id].addrs = [];
+    await b2.listen(port);
+    assert.ok(!enLigne(a, b2));
+    horloge.avancer(RECONNECT_MS);
+    await quand([a, b2], () => enLigne(a, b2));
+  });
+
+  it('dials at most a few absent contacts at once', async () => {
+    const horloge = new HorlogeFactice(Date.now());
+    const a = await banc.moteur({ identite: 0, horloge, ecouter: false });
+    // A listener that never answers the TLS handshake: each dial waits for its time-out.
+    const muet = net.createServer((s) => banc.sockets.push(s));
+    await new Promise<void>((r) => muet.listen(0, '127.0.0.1', () => r()));
+    banc.sockets.push({ destroy: () => muet.close() });
+    const port = (muet.address() as net.AddressInfo).port;
+    for (let i = 0; i < 20; i++) {
+      const id = i.toString(16).padStart(64, '0');
+      a.contacts[id] = { id, name: `c${i}`, addrs: [{ host: '127.0.0.1', port }], addedAt: 0 };
+    }
+    const tour = a.reconnectAll();
+    assert.equal(a.connecting.size, MAX_APPELS);
+    horloge.avancer(10_000);
+    await jusqua(() => a.connecting.size === MAX_APPELS && a.fileAppels.size === 20 - 2 * MAX_APPELS);
+    horloge.avancer(10_000);
+    await jusqua(() => a.connecting.size === 20 - 2 * MAX_APPELS && a.fileAppels.size === 0);
+    horloge.avancer(10_000);
+    await tour;
+    assert.equal(a.connecting.size, 0);
+  });
+});
+
+describe('listening and routes', { timeout: 20_000 }, () => {
+  it('fails on a busy port and falls back when the first address is not available', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const b = await banc.moteur({ identite: 1, ecouter: false });
+    await assert.rejects(b.listen(a.port!), { code: 'EADDRINUSE' });
+    b.hotesEcoute = ['192.0.2.1', '127.0.0.1'];
+    assert.ok((await b.listen(0)) > 0);
+  });
+
+  it('puts the route that worked first and keeps at most 8', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const b = await banc.moteur({ identite: 1 });
+    await relier(a, b);
+    connDe(b, a).close();
+    await quand([a, b], () => !enLigne(a, b));
+    const contact = b.contacts[a.identity.id];
+    contact.addrs = Array.from({ length: 8 }, (_, i) => ({ host: '127.0.0.1', port: i + 1 }));
+    await b.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id);
+    assert.equal(contact.addrs.length, 8);
+    assert.deepEqual(contact.addrs[0], { host: '127.0.0.1', port: a.port });
+    assert.deepEqual(contact.addrs[7], { host: '127.0.0.1', port: 7 });
+  });
+
+  it('writes contacts at once only when a reconnection changed something', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const b = await banc.moteur({ identite: 1 });
+    const profils = Promise.all([apresMessage(a, 'profile'), apresMessage(b, 'profile')]);
+    await relier(a, b);
+    await profils;
+    const ecrits: string[] = [];
+    for (const net of [a, b]) {
+      const saveNow = net.store.saveNow.bind(net.store);
+      net.store.saveNow = (nom: string) => { ecrits.push(nom); saveNow(nom); };
+    }
+    for (const nom of [undefined, 'Bruno']) {
+      connDe(b, a).close();
+      await quand([a, b], () => !enLigne(a, b));
+      if (nom) b.config.name = nom;
+      await b.tryContact(b.contacts[a.identity.id]);
+      await quand([a, b], () => enLigne(a, b));
+    }
+    assert.deepEqual(ecrits, ['contacts'], 'only the new name was worth an immediate write');
+    assert.equal(a.contacts[b.identity.id].name, 'Bruno');
+  });
+
+  it('advertises the public host first, global IPv6 only, loopback last', async () => {
+    const a = await banc.moteur({ identite: 0, config: { publicHost: 'brelan.example' }, ecouter: false });
+    a.interfaces = () => ({
+      eth0: [
+        { address: '192.168.1.5', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null },
+        { address: 'fe80::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 1 },
+        { address: '2001:db8::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
+        { address: '2001:db8::2', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
+        { address: '2001:db8::3', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
+      ],
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '', mac: '', cidr: null }],
+    });
+    assert.deepEqual(a.localAddresses(), ['brelan.example', '192.168.1.5', '2001:db8::1', '2001:db8::2', '127.0.0.1']);
+    a.port = 4000;
+    a.mapper = { status: { state: 'ok', host: '198.51.100.7', port: 5000 } };
+    assert.deepEqual(a.advertised()[0], ['198.51.100.7', 5000]);
+    assert.deepEqual(a.advertised()[1], ['brelan.example', 4000]);
+  });
+});
