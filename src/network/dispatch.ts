@@ -4,7 +4,9 @@
 
 import type { Conn, Message } from '../protocol.js';
 import { estObjet, texteRefus } from './aides.js';
+import { onChat, onGroupChat, onSonnerie } from './chat.js';
 import { onProfile } from './contacts.js';
+import { onModifier, onRetirer } from './corrections.js';
 import type { EtatReseau } from './etat.js';
 import type { Peer } from './types.js';
 
@@ -100,6 +102,11 @@ definirGestionnaire('has', async (e, peer, m) => {
 // --- notices ---
 
 definirGestionnaire('profile', (e, peer, m) => onProfile(e, peer, m));
+definirGestionnaire('chat', (e, peer, m) => onChat(e, peer, m));
+definirGestionnaire('gchat', (e, peer, m) => onGroupChat(e, peer, m));
+definirGestionnaire('sonnerie', (e, peer) => onSonnerie(e, peer));
+definirGestionnaire('modifier', (e, peer, m) => onModifier(e, peer, m));
+definirGestionnaire('retirer', (e, peer, m) => onRetirer(e, peer, m));
 
 for (const t of ['pres-demande', 'pres-offre', 'pres-transmise', 'pres-code', 'pres-retour', 'pres-refus']) {
   definirGestionnaire(t, (e, peer, m) => e.presentations?.recevoir?.(peer, m));

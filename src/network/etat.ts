@@ -14,8 +14,8 @@ import type { Conn } from '../protocol.js';
 import type { Store } from '../store.js';
 import type { Gestionnaire } from './dispatch.js';
 import type {
-  Appareil, AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, InfoConnexion, Invite,
-  MapperReseau, PartagesReseau, Peer, PresentationsReseau,
+  Appareil, AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
+  MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
 } from './types.js';
 
 export type Interfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -50,8 +50,8 @@ export class EtatReseau extends EventEmitter {
   // Documents, each the live object the store writes.
   contacts: Record<string, Contact>;
   invites: Record<string, Invite>;
-  messages: Record<string, Array<Record<string, any>>>;
-  enAttente: Record<string, Array<Record<string, any>>>;
+  messages: Record<string, MessageDiscussion[]>;
+  enAttente: Record<string, EntreeAttente[]>;
   brelans: Brelan[];
   appareils: Record<string, Appareil>;
   retires: Record<string, number>;
@@ -129,8 +129,8 @@ export class EtatReseau extends EventEmitter {
     const s = o.store;
     this.contacts = s.load<Record<string, Contact>>('contacts', {});
     this.invites = s.load<Record<string, Invite>>('invites', {});
-    this.messages = s.load<Record<string, Array<Record<string, any>>>>('messages', {});
-    this.enAttente = s.load<Record<string, Array<Record<string, any>>>>('attente', {});
+    this.messages = s.load<Record<string, MessageDiscussion[]>>('messages', {});
+    this.enAttente = s.load<Record<string, EntreeAttente[]>>('attente', {});
     this.brelans = s.load<Brelan[]>('brelans', []);
     this.appareils = s.load<Record<string, Appareil>>('appareils', {});
     this.retires = s.load<Record<string, number>>('retires', {});

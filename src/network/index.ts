@@ -3,25 +3,43 @@
 
 import type { Conn, Message } from '../protocol.js';
 import { ENVOIS_LIMITES, LIMITE_JOUR } from './aides.js';
+import * as attente from './attente.js';
+import * as brelans from './brelans.js';
+import * as chat from './chat.js';
 import * as contacts from './contacts.js';
+import * as corrections from './corrections.js';
+import * as discussions from './discussions.js';
 import { GESTIONNAIRES, definirGestionnaire, onMessage, type Traitement } from './dispatch.js';
-import { EtatReseau, type OptionsReseau } from './etat.js';
+import { EtatReseau, nettoyerPhotos, type OptionsReseau } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
-import type { Contact, Peer, Route } from './types.js';
+import type { Brelan, Contact, MessageDiscussion, Peer, Route } from './types.js';
 
 export * from './aides.js';
 export { chiffrerAdresses, dechiffrerAdresses, lireCode } from './invitations.js';
 export { definirGestionnaire, GESTIONNAIRES, type Gestionnaire, type Traitement } from './dispatch.js';
 export { EtatReseau, nettoyerPhotos, type EtapeConnexion, type Interfaces, type OptionsReseau } from './etat.js';
 export type * from './types.js';
+export { MAX_EN_ATTENTE, TROP_EN_ATTENTE } from './attente.js';
+export {
+  BRELAN_DISPARU, MAX_BRELANS, MAX_NOM_BRELAN, NOM_PRIS, NOM_VIDE, TROP_DE_BRELANS, nettoyerNomBrelan,
+} from './brelans.js';
+export { BRELAN_HORS_LIGNE, BRELAN_SANS_MEMBRE, PERSONNE_EN_LIGNE, SONNERIE_MS, SONNERIE_TROP_TOT } from './chat.js';
+export { ECART_RETRAIT_MS, MESSAGE_DISPARU } from './corrections.js';
+export {
+  GROUP_ID, MAX_CHAT, MAX_MESSAGES, MESSAGE_VIDE, PHOTO_SEULE, PREFIXE_BRELAN, cleBrelan, destinataires,
+} from './discussions.js';
 
 export class Network extends EtatReseau {
   static readonly LIMITE_JOUR = LIMITE_JOUR;
   static readonly ENVOIS_LIMITES = ENVOIS_LIMITES;
 
+  static midRecu = discussions.midRecu;
+
   constructor(o: OptionsReseau) {
     super(o, GESTIONNAIRES);
+    // The offline queue goes first on every new connection, right after the profile.
+    this.etapesConnexion.unshift((peer) => attente.viderAttente(this, peer.id, peer.conn));
   }
 
   /** Adds or replaces the handling of one peer message kind, for this engine only. */
@@ -65,4 +83,53 @@ export class Network extends EtatReseau {
   bloquer(id: unknown, nom: unknown): void { contacts.bloquer(this, id, nom); }
   debloquer(id: unknown): void { contacts.debloquer(this, id); }
   vueBlocages(): Array<{ id: string; nom: string; at: number }> { return contacts.vueBlocages(this); }
+
+  // Chat.
+  sendChat(peerId: string, text: unknown, horsLigne = false, photo: unknown = null): void {
+    chat.sendChat(this, peerId, text, horsLigne, photo);
+  }
+  sendBrelanChat(id: string, text: unknown, horsLigne = false, photo: unknown = null): number {
+    return chat.sendBrelanChat(this, id, text, horsLigne, photo);
+  }
+  sendGroupChat(text: unknown, horsLigne = false, photo: unknown = null): number {
+    return chat.sendGroupChat(this, text, horsLigne, photo);
+  }
+  sendSonnerie(peerId: string): void { chat.sendSonnerie(this, peerId); }
+  onChat(peer: Peer, msg: Message): void { chat.onChat(this, peer, msg); }
+  onGroupChat(peer: Peer, msg: Message): void { chat.onGroupChat(this, peer, msg); }
+  onSonnerie(peer: Peer): void { chat.onSonnerie(this, peer); }
+  addMessage(cle: string, mine: boolean, text: string, from?: string | null, photo?: string | null): MessageDiscussion {
+    return discussions.addMessage(this, cle, mine, text, from, photo);
+  }
+  paquet(
+    t: 'chat' | 'gchat', id: string, text: string, photo?: string | null, extra?: { mid?: string; brelan?: string },
+  ): Message {
+    return discussions.paquet(this, t, id, text, photo, extra);
+  }
+  nettoyerPhotos(): void { nettoyerPhotos(this); }
+
+  // Offline queue, edits and erasures.
+  mettreEnAttente(
+    id: string, t: 'chat' | 'gchat', text: string, record: MessageDiscussion, cle: string,
+    brelan?: string | null, photo?: string | null, mid?: string,
+  ): void {
+    attente.mettreEnAttente(this, id, t, text, record, cle, brelan, photo, mid);
+  }
+  viderAttente(id: string, conn: Conn): void { attente.viderAttente(this, id, conn); }
+  effacerMessage(cle: string, cleMessage: unknown): void { corrections.effacerMessage(this, cle, cleMessage); }
+  modifierMessage(cle: string, mid: unknown, texte: unknown): MessageDiscussion {
+    return corrections.modifierMessage(this, cle, mid, texte);
+  }
+  effacerDiscussion(cle: string): void { corrections.effacerDiscussion(this, cle); }
+  onModifier(peer: Peer, msg: Message): void { corrections.onModifier(this, peer, msg); }
+  onRetirer(peer: Peer, msg: Message): void { corrections.onRetirer(this, peer, msg); }
+
+  // Brelans.
+  trouverBrelan(id: unknown): Brelan { return brelans.trouverBrelan(this, id); }
+  nomDeBrelan(nom: unknown, sauf?: string): string { return brelans.nomDeBrelan(this, nom, sauf); }
+  creerBrelan(nom: unknown): Brelan { return brelans.creerBrelan(this, nom); }
+  renommerBrelan(id: unknown, nom: unknown): void { brelans.renommerBrelan(this, id, nom); }
+  supprimerBrelan(id: unknown): void { brelans.supprimerBrelan(this, id); }
+  membresDuBrelan(id: unknown, membres: unknown): void { brelans.membresDuBrelan(this, id, membres); }
+  dansUnBrelan(ids: unknown, contact: unknown): boolean { return brelans.dansUnBrelan(this, ids, contact); }
 }

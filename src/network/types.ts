@@ -32,6 +32,36 @@ export interface Brelan { id: string; nom: string; membres: string[] }
 
 export interface Peer { id: string; conn: Conn; reads: number }
 
+/** One line of a conversation, fields in the order they are set. */
+export interface MessageDiscussion {
+  mine: boolean;
+  text: string;
+  at: number;
+  read: boolean;
+  from?: string;
+  photo?: string;
+  mid?: string;
+  par?: string;
+  sonnerie?: boolean;
+  brelan?: string;
+  attente?: number;
+  ref?: string;
+  modifie?: number;
+}
+
+/** What waits for an absent contact: a message, or a correction or erasure of one. */
+export interface EntreeAttente {
+  t: 'chat' | 'gchat' | 'retirer' | 'modifier';
+  text?: string;
+  ref?: string;
+  conversation?: string;
+  brelan?: string;
+  photo?: string;
+  mid?: string;
+  texte?: string;
+  at?: number;
+}
+
 /** What a registration tells the steps that follow it. */
 export interface InfoConnexion {
   nouveau: boolean;
