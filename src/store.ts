@@ -217,7 +217,9 @@ export class Store {
       })
       .catch((e: unknown) => {
         this.effacer(tmp);
-        this.repousser(name, e);
+        // Superseded by a completed newer write (a saveNow, a flush): nothing
+        // of this content is missing from disk, and no retry may outlive a flush.
+        if ((this.ecrits.get(name) ?? 0) <= n) this.repousser(name, e);
       })
       .finally(() => {
         const encore = this.enCours.get(name) === true;

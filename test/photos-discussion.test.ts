@@ -46,6 +46,22 @@ test('a photo is checked against its announced type and stored under its SHA-256
   });
 });
 
+test('a photo reaches its key only whole: written aside, then renamed', (t) => {
+  avecDossier((dossier, photos) => {
+    const renommages = t.mock.method(fs, 'renameSync');
+    const cle = photos.enregistrer(url('png', PNG));
+    assert.equal(renommages.mock.callCount(), 1);
+    const [de, vers] = renommages.mock.calls[0].arguments;
+    assert.match(String(de), /\.tmp$/);
+    assert.equal(vers, path.join(dossier, cle));
+
+    const plein = t.mock.method(fs, 'writeFileSync', () => { throw Object.assign(new Error('disque plein'), { code: 'ENOSPC' }); });
+    assert.throws(() => photos.enregistrer(url('gif', GIF)), { code: 'ENOSPC' });
+    plein.mock.restore();
+    assert.deepEqual(fs.readdirSync(dossier), [cle], 'neither a partial photo nor its temporary file');
+  });
+});
+
 test('each accepted type, and what is refused', () => {
   avecDossier((_dossier, photos) => {
     const acceptes: Array<[string, Buffer, string, string]> = [

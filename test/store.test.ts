@@ -18,12 +18,13 @@ function erreur(code: string): Error {
 }
 
 // Real files, with every step recorded, the background held at will and
-// renames of temporary files failing on demand.
+// renames of temporary files or background writes failing on demand.
 class Espion {
   evenements: string[] = [];
   fonds: Promise<void>[] = [];
   ouvertures = 0;
   echecRenommage: (tmp: string) => boolean = () => false;
+  echecEcriture: (tmp: string) => boolean = () => false;
   private porte: Promise<void> = Promise.resolve();
   private ouvrir: () => void = () => {};
   private fdNoms = new Map<number, string>();
@@ -58,7 +59,10 @@ class Espion {
         this.fonds.push(new Promise<void>((r) => { fini = r; }));
         return this.porte.then(() => reel.open(c, d, m)).then(
           (h): Poignee => ({
-            writeFile: (texte, codage) => { noter('ecrit', c); return h.writeFile(texte, codage); },
+            writeFile: (texte, codage) => {
+              noter('ecrit', c);
+              return this.echecEcriture(c) ? Promise.reject(erreur('EIO')) : h.writeFile(texte, codage);
+            },
             sync: () => { noter('fsync', c); return h.sync(); },
             close: () => h.close().finally(fini),
           }),
@@ -208,18 +212,30 @@ test('saveNow after save cancels the delayed write; nothing older replaces it la
   assert.deepEqual(lire('contacts'), { n: 2 });
 });
 
-test('a delayed write that completes after a saveNow is discarded and its temp removed', async (t) => {
-  const { store, espion, lire, temporaires, enVol } = monter(t);
-  const v = store.load('contacts', { n: 0 });
-  enVol('contacts', v, 1);
-  v.n = 2;
-  store.saveNow('contacts');
-  espion.lacher();
-  await espion.auRepos(store);
-  assert.deepEqual(lire('contacts'), { n: 2 });
-  assert.deepEqual(temporaires(), []);
-  assert.ok(!espion.evenements.includes('rename:contacts.json.1.tmp'));
-  assert.equal(store.ecrits.get('contacts'), 2);
+test('a delayed write overtaken by a saveNow or a flush is discarded, whether it completes or fails', async (t) => {
+  const cas: Array<[string, (s: Store) => void, boolean]> = [
+    ['saveNow, then completes', (s) => s.saveNow('contacts'), false],
+    ['saveNow, then fails', (s) => s.saveNow('contacts'), true],
+    ['flush, then completes', (s) => s.flush(), false],
+    ['flush, then fails', (s) => s.flush(), true],
+  ];
+  for (const [nom, rattraper, echoue] of cas) {
+    const { store, espion, horloge, lignes, lire, temporaires, enVol } = monter(t);
+    espion.echecEcriture = () => echoue;
+    const v = store.load('contacts', { n: 0 });
+    enVol('contacts', v, 1);
+    v.n = 2;
+    rattraper(store);
+    espion.lacher();
+    await espion.auRepos(store);
+    assert.deepEqual(lire('contacts'), { n: 2 }, nom);
+    assert.deepEqual(temporaires(), [], nom);
+    assert.ok(!espion.evenements.includes('rename:contacts.json.1.tmp'), nom);
+    assert.equal(store.ecrits.get('contacts'), 2, nom);
+    // Nothing is missing from disk: no line, no retry left running.
+    assert.deepEqual(lignes, [], nom);
+    assert.equal(horloge.enAttente, 0, nom);
+  }
 });
 
 test('a failed write is logged and retried every 2 s, off the process, until it succeeds', async (t) => {
