@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { filsStatuts } from '../src/shares/statuts.js';
 import { ALICE, avecBanc, partager, planter } from './shares-outils.js';
 
 test('full scan counts what contacts see; links, system names and exclusions are left out', () => avecBanc(async (b) => {
@@ -109,4 +110,35 @@ test('requests during a scan fold into exactly one more pass; periodic ticks are
   b.horloge.avancer(120 * 60_000);
   await b.shares.attendreAnalyse();
   assert.equal(passes, avant + 1);
+
+  // Beyond the longest delay timers take, they would fire every millisecond.
+  const delais: number[] = [];
+  const poser = b.horloge.setInterval.bind(b.horloge);
+  b.horloge.setInterval = (fn, ms) => {
+    delais.push(ms);
+    return poser(fn, ms);
+  };
+  b.shares.reglerAnalyse(1e9);
+  b.shares.reglerAnalyse(Infinity);
+  b.shares.reglerAnalyse(0);
+  assert.deepEqual(delais, [2_147_483_647, 2_147_483_647]);
+}));
+
+test('stop ends a running scan and leaves no thread nor open file behind', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/a.txt': '12345', 'Q/b.txt': '1' });
+  const q = await partager(b, 'Q');
+  const { hash } = await b.shares.statFile(ALICE, q, 'b.txt');
+  const p = await b.shares.add(path.join(b.racine, 'P'));
+  const lecture = b.shares.readPiece(ALICE, hash, 0, 1);
+  const lot = filsStatuts.statuer(path.join(b.racine, 'P'), ['a.txt']);
+  b.shares.stop();
+  await b.shares.attendreAnalyse();
+  assert.equal((await lecture).toString(), '1', 'a read in flight still completes');
+  assert.equal((await lot)[0], 5, 'a batch in flight is answered from the disk');
+  assert.equal(filsStatuts.repos, null, 'and arms no idle timer');
+  assert.deepEqual(b.shares.chiffres(p.id), {}, 'an interrupted scan records nothing');
+  assert.equal(filsStatuts.fils.length, 0);
+  assert.equal(b.shares.poignees.size, 0);
+  await b.shares.scan();
+  assert.deepEqual(b.shares.chiffres(p.id), {});
 }));

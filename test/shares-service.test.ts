@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { quickId } from '../src/shares/index.js';
 import { ALICE, BOB, avecBanc, partager, planter, refus } from './shares-outils.js';
@@ -174,4 +175,62 @@ test('pieces: served by identifier, a modified file stops once the one-second ch
   b.shares.remove(id);
   assert.equal(b.shares.decrire(nouveau), undefined);
   await b.shares.attendreAnalyse();
+}));
+
+test('a folder swapped for a link between the check and the open serves nothing', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/sous/doc.txt': 'abcdefghij', 'dehors/doc.txt': 'SECRETSECR' });
+  const id = await partager(b, 'P');
+  const { hash } = await b.shares.statFile(ALICE, id, 'sous/doc.txt');
+  const sous = path.join(b.racine, 'P', 'sous');
+  const ouvrir = fs.promises.open;
+  fs.promises.open = ((...a: Parameters<typeof ouvrir>) => {
+    fs.promises.open = ouvrir;
+    fs.renameSync(sous, sous + '-vieux');
+    fs.symlinkSync(path.join(b.racine, 'dehors'), sous);
+    return ouvrir(...a);
+  }) as typeof ouvrir;
+  try {
+    assert.equal(await refus(b.shares.readPiece(ALICE, hash, 0, 10)), 'Fichier indisponible');
+  } finally {
+    fs.promises.open = ouvrir;
+  }
+  assert.equal(await refus(b.shares.readPiece(ALICE, hash, 0, 10)), 'Fichier indisponible', 'checked again: the link is refused');
+}));
+
+test('a listing read while its share changes is not kept for the later pages', () => avecBanc(async (b) => {
+  const arbre: Record<string, string> = { 'G/a-dossier/': '' };
+  for (let i = 0; i < 2001; i++) arbre[`G/f${String(i).padStart(4, '0')}`] = '';
+  planter(b.racine, arbre);
+  const g = await partager(b, 'G');
+  // The owner excludes the folder once the listing has sorted its folders out.
+  const fsCjs = createRequire(import.meta.url)('node:fs') as typeof fs;
+  const lstat = fsCjs.lstat;
+  const remettre = (): void => {
+    fsCjs.lstat = lstat;
+    syncBuiltinESMExports();
+  };
+  fsCjs.lstat = ((...a: Parameters<typeof lstat>) => {
+    remettre();
+    b.shares.reglerSousDossiers(g, ['a-dossier'], false);
+    return (lstat as (...x: unknown[]) => void)(...a);
+  }) as typeof lstat;
+  syncBuiltinESMExports();
+  try {
+    assert.equal((await b.shares.listPage(ALICE, g, '', 0)).entries[0].name, 'a-dossier', 'begun before the change');
+  } finally {
+    remettre();
+  }
+  assert.deepEqual((await b.shares.listPage(ALICE, g, '', 2000)).entries.map((x) => x.name), ['f2000']);
+  await b.shares.attendreAnalyse();
+}));
+
+test('values of the wrong type from a contact get the usual refusals', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/a.txt': 'a' });
+  const id = await partager(b, 'P');
+  // What JSON gives for {"toString":1}: an object that cannot even become text.
+  const objet: unknown = JSON.parse('{"toString":1}');
+  assert.equal(await refus(b.shares.listPage(ALICE, id, objet, 0)), 'Chemin refusé');
+  assert.equal(await refus(b.shares.readPiece(ALICE, objet, 0, 1)), 'Fichier indisponible');
+  assert.equal(await refus(b.shares.pieceHash(ALICE, objet, 0, 1)), 'Fichier indisponible');
+  assert.deepEqual(b.shares.chercher(ALICE, objet), { resultats: [], plus: false, incomplet: false });
 }));

@@ -14,6 +14,8 @@ import type { Mesure, Partage } from './types.js';
 export const INTERVALLE_DEFAUT_MIN = 15;
 export const COMPLET_MS = 21_600_000;
 export const LECTURES_MAX = 8;
+// Longest delay timers take; beyond it they fire at once, and then every millisecond.
+const DELAI_MAX = 2_147_483_647;
 
 /** The previous index with, per folder, its children by name. */
 interface Reference {
@@ -63,10 +65,11 @@ export function reglerAnalyse(e: EtatPartages, minutes: number): void {
   if (!(m > 0)) return;
   e.minuteurAnalyse = sansRetenir(e.horloge.setInterval(() => {
     void scan(e, true).catch(() => {});
-  }, m * 60_000));
+  }, Math.min(m * 60_000, DELAI_MAX)));
 }
 
 export function scan(e: EtatPartages, periodique = false): Promise<void> {
+  if (e.arrete) return Promise.resolve();
   if (e.scanning) {
     if (!periodique) e.rescanDemande = true;
     return Promise.resolve();
@@ -119,7 +122,7 @@ async function analyserPartage(e: EtatPartages, share: Partage): Promise<boolean
   } finally {
     if (e.comptes.get(id) === comptes) e.comptes.delete(id);
   }
-  if (!existe(e, share)) return false;
+  if (e.arrete || !existe(e, share)) return false;
   if (comptes.echec) {
     e.illisibles.add(id);
     return false;
@@ -164,6 +167,7 @@ async function scanDir(
     if (parent === -1) comptes.echec = true;
     return;
   }
+  if (e.arrete) return;
   // Read ahead every visible sub-folder; the walk itself keeps directory order.
   const lectures = new Map<string, Promise<fs.Dirent[]>>();
   for (const d of entrees) {
@@ -178,7 +182,7 @@ async function scanDir(
   const aStatuer: string[] = [];
   const simplesConnus: (string | undefined)[] = [];
   for (const d of entrees) {
-    if (!existe(e, share)) return;
+    if (e.arrete || !existe(e, share)) return;
     const nom = d.name;
     if (fichierSysteme(nom)) continue;
     const r = enfantsRef?.get(nom);
@@ -205,7 +209,7 @@ async function scanDir(
   if (aStatuer.length === 0) return;
   // Status in batches on the status threads; a file gone meanwhile is skipped.
   const v = await filsStatuts.statuer(dossier, aStatuer);
-  if (!existe(e, share)) return;
+  if (e.arrete || !existe(e, share)) return;
   for (let k = 0; k < aStatuer.length; k++) {
     const taille = v[2 * k];
     if (taille < 0) continue;

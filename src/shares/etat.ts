@@ -26,6 +26,9 @@ export interface Verification {
   full: string;
   size: number;
   mtimeMs: number;
+  /** Identity of the file checked, so that a handle opened later is that file. */
+  dev: number;
+  ino: number;
   shareId: string;
   quand: number;
 }
@@ -77,6 +80,10 @@ export class EtatPartages {
   verifs = new Map<string, Verification>();
   poignees = new Map<string, Poignee>();
   listing: { cle: string; entrees: FolderEntry[]; quand: number } | null = null;
+  /** Share changes so far: a listing begun before one is not kept for later pages. */
+  changements = 0;
+  /** `stop` was called: scans end at their next entry, handles close when given back. */
+  arrete = false;
 
   constructor(store: Store, options: OptionsPartages = {}) {
     this.store = store;

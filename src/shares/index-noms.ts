@@ -156,7 +156,8 @@ export function cheminDe(idx: IndexFige, i: number): string {
 
 /** Words of a query: cut, folded, split at blanks, distinct, at most 8. */
 export function motsDeRequete(requete: unknown): string[] {
-  const texte = simplifier(couper(typeof requete === 'string' ? requete : requete == null ? '' : String(requete), MAX_REQUETE));
+  // Anything but a text is no query (an object from a contact may not even convert).
+  const texte = simplifier(couper(typeof requete === 'string' ? requete : '', MAX_REQUETE));
   const mots: string[] = [];
   for (const m of texte.split(/\s+/)) {
     if (m && !mots.includes(m)) mots.push(m);

@@ -89,8 +89,9 @@ export class Shares extends EtatPartages {
   }
   decrire(hash: unknown): { nom: string; size: number } | undefined { return service.decrire(this, hash); }
 
-  /** Stops automatic scans, the status threads and idle file handles. */
+  /** Stops automatic and running scans, the status threads and idle file handles. */
   stop(): void {
+    this.arrete = true;
     analyse.reglerAnalyse(this, 0);
     filsStatuts.arreter();
     for (const [cle, p] of this.poignees) {

@@ -18,6 +18,7 @@ const ID_CONTACT = /^[0-9a-f]{64}$/;
 
 export function enregistrer(e: EtatPartages): void {
   e.verifs.clear();
+  e.changements++;
   e.store.saveNow('shares');
 }
 

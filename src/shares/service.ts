@@ -2,6 +2,7 @@
 // of a shared folder, never outside it nor anything the contact may not see.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { sansRetenir } from '../horloge.js';
 import { noterTaille, recentsSousDossiers } from './analyse.js';
@@ -130,16 +131,19 @@ export async function listPage(
   if (!(debut > 0)) debut = 0;
   let n = Math.floor(Number(taillePage));
   if (!(n > 0) || n > PAGE) n = PAGE;
-  const cle = [contactId, String(shareId), String(rel)].join('\n');
+  // Only texts can name a listing; anything else is refused by `list` itself.
+  const cle = typeof shareId === 'string' && typeof rel === 'string' ? [contactId, shareId, rel].join('\n') : null;
   const c = e.listing;
   let entrees: FolderEntry[];
-  if (debut > 0 && c && c.cle === cle && e.horloge.now() - c.quand < LISTING_MS) {
+  if (debut > 0 && c && cle !== null && c.cle === cle && e.horloge.now() - c.quand < LISTING_MS) {
     // The share's rights are asked again: a brelan's members may have changed.
     if (!canSee(e, trouver(e, shareId), contactId)) throw new Error('Partage introuvable');
     entrees = c.entrees;
   } else {
+    const avant = e.changements;
     entrees = await list(e, contactId, shareId, rel);
-    e.listing = { cle, entrees, quand: e.horloge.now() };
+    // A share changed during the reading: later pages must not show the older view.
+    if (cle !== null && e.changements === avant) e.listing = { cle, entrees, quand: e.horloge.now() };
   }
   const fin = debut + n;
   return { entries: entrees.slice(debut, fin), next: fin < entrees.length ? fin : null };
@@ -196,7 +200,9 @@ async function localiser(e: EtatPartages, contactId: string, hash: string): Prom
       if (st.size !== entree.size || st.mtimeMs !== entree.mtimeMs) continue;
       const { full } = await resolve(e, contactId, share.id, relatifA(share.path, place.full));
       if (full !== place.full) continue;
-      return { full, size: st.size, mtimeMs: st.mtimeMs, shareId: share.id, quand: e.horloge.now() };
+      return {
+        full, size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino, shareId: share.id, quand: e.horloge.now(),
+      };
     } catch {
       // A failed place moves to the next one.
     }
@@ -246,7 +252,24 @@ function candidatsDeTaille(e: EtatPartages, size: number): [string, string][] {
   return [...sortie];
 }
 
-function prendre(e: EtatPartages, cle: string, full: string): Poignee {
+/**
+ * Opens the checked file. The path may have been swapped (a folder replaced
+ * by a link) since it was checked: only the very file checked is served.
+ */
+async function ouvrirVerifie(v: Verification): Promise<FileHandle> {
+  const fh = await fs.promises.open(v.full, 'r');
+  let st: fs.Stats | null = null;
+  try {
+    st = await fh.stat();
+  } catch {
+    // Treated as a different file.
+  }
+  if (st && st.dev === v.dev && st.ino === v.ino && st.size === v.size && st.mtimeMs === v.mtimeMs) return fh;
+  await fh.close().catch(() => {});
+  throw new Error('Fichier indisponible');
+}
+
+function prendre(e: EtatPartages, cle: string, v: Verification): Poignee {
   let p = e.poignees.get(cle);
   if (p) {
     p.lecteurs++;
@@ -254,7 +277,7 @@ function prendre(e: EtatPartages, cle: string, full: string): Poignee {
     p.fermeture = null;
     return p;
   }
-  const ouverture = fs.promises.open(full, 'r');
+  const ouverture = ouvrirVerifie(v);
   const nouvelle: Poignee = { ouverture, lecteurs: 1, fermeture: null };
   e.poignees.set(cle, nouvelle);
   ouverture.catch(() => {
@@ -266,6 +289,11 @@ function prendre(e: EtatPartages, cle: string, full: string): Poignee {
 function rendre(e: EtatPartages, cle: string, p: Poignee): void {
   p.lecteurs--;
   if (p.lecteurs > 0 || e.poignees.get(cle) !== p) return;
+  if (e.arrete) {
+    e.poignees.delete(cle);
+    p.ouverture.then((fh) => fh.close()).catch(() => {});
+    return;
+  }
   p.fermeture = sansRetenir(e.horloge.setTimeout(() => {
     if (e.poignees.get(cle) !== p || p.lecteurs > 0) return;
     e.poignees.delete(cle);
@@ -279,7 +307,8 @@ export async function readPiece(
   if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 1 || length > MAX_PIECE) {
     throw new Error('Requête invalide');
   }
-  const cle = contactId + '\n' + String(hash);
+  if (typeof hash !== 'string') throw new Error('Fichier indisponible');
+  const cle = contactId + '\n' + hash;
   let v = e.verifs.get(cle);
   if (v) {
     const share = e.partages.find((p) => p.id === v!.shareId);
@@ -289,14 +318,14 @@ export async function readPiece(
     }
   }
   if (!v) {
-    v = (typeof hash === 'string' ? await localiser(e, contactId, hash) : null) ?? undefined;
+    v = (await localiser(e, contactId, hash)) ?? undefined;
     if (!v) throw new Error('Fichier indisponible');
     if (e.verifs.size >= MAX_VERIFS) e.verifs.clear();
     e.verifs.set(cle, v);
   }
   // A file replaced under the same path gets its own handle.
-  const clePoignee = `${v.full}\n${v.size}\n${v.mtimeMs}`;
-  const p = prendre(e, clePoignee, v.full);
+  const clePoignee = `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
+  const p = prendre(e, clePoignee, v);
   try {
     const fh = await p.ouverture;
     const buf = Buffer.alloc(length);

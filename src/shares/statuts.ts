@@ -89,7 +89,7 @@ export class FilsStatuts {
     if (!a) return;
     this.attentes.delete(n);
     fin(a);
-    if (this.attentes.size > 0) return;
+    if (this.attentes.size > 0 || this.fils.length === 0) return;
     // Idle threads neither hold the process nor stay for long.
     for (const f of this.fils) f.unref();
     this.repos = setTimeout(() => this.arreter(), REPOS_MS);
