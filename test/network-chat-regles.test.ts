@@ -78,6 +78,9 @@ describe('sending', () => {
     assert.equal(JSON.stringify(e.enAttente), avant);
     assert.equal(conv(e, GROUP_ID).length + conv(e, `brelan:${b.id}`).length + conv(e, plein).length, 0);
     assert.deepEqual(photosSurDisque(e), [], 'not even the photo was kept');
+    const propre = e.addMessage(plein, true, 'x');
+    assert.throws(() => e.mettreEnAttente(plein, 'chat', 'x', propre, plein), { message: TROP_EN_ATTENTE });
+    assert.deepEqual(Object.keys(propre), ['mine', 'text', 'at', 'read'], 'a refused entry leaves the record as it was');
     // Without the offline setting the full queue is not concerned.
     assert.equal(sendGroupChat(e, 'x'), 1);
   });

@@ -184,6 +184,9 @@ describe('reconnection', { timeout: 20_000 }, () => {
     }
     const tour = a.reconnectAll();
     assert.equal(a.connecting.size, MAX_APPELS);
+    // Rounds keep coming while the dials lag behind: nothing piles up for them.
+    for (let i = 0; i < 3; i++) a.reconnectAll();
+    assert.equal(a.finsDeTour.length, 1);
     horloge.avancer(10_000);
     await jusqua(() => a.connecting.size === MAX_APPELS && a.fileAppels.size === 20 - 2 * MAX_APPELS);
     horloge.avancer(10_000);
@@ -201,6 +204,17 @@ describe('listening and routes', { timeout: 20_000 }, () => {
     await assert.rejects(b.listen(a.port!), { code: 'EADDRINUSE' });
     b.hotesEcoute = ['192.0.2.1', '127.0.0.1'];
     assert.ok((await b.listen(0)) > 0);
+  });
+
+  it('stops without waiting for a peer stalled in its TLS handshake', { timeout: 5_000 }, async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const accepte = new Promise((r) => a.server!.once('connection', r));
+    const brut = net.connect(a.port!, '127.0.0.1');
+    banc.sockets.push(brut);
+    await accepte;
+    const ferme = new Promise((r) => brut.once('close', r));
+    await a.stop();
+    await ferme;
   });
 
   it('puts the route that worked first and keeps at most 8', async () => {

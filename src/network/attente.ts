@@ -59,6 +59,8 @@ export function entreeMessage(
   e: EtatReseau, id: string, t: 'chat' | 'gchat', text: string, record: MessageDiscussion, cle: string,
   brelan?: string | null, photo?: string | null, mid?: string,
 ): void {
+  // Refused before the record is touched.
+  if (!placeLibre(e, id)) throw new Error(TROP_EN_ATTENTE);
   record.ref ??= nouvelleRef();
   const entree: EntreeAttente = { t, text, ref: record.ref, conversation: cle };
   if (typeof brelan === 'string') entree.brelan = brelan;

@@ -90,6 +90,8 @@ export class EtatReseau extends EventEmitter {
   fileAppels = new Set<string>();
   appelsEnCours = 0;
   finsDeTour: Array<() => void> = [];
+  /** What every round asked while the dials run waits for: one, however many rounds pile up. */
+  tourEnCours: Promise<void> | null = null;
   arrete = false;
 
   // Hooks set by other components; each may be absent.

@@ -2,7 +2,7 @@
 // once, the hello handshake, admitting one live connection per contact, the
 // reconnection round and the routes this engine advertises.
 
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import tls from 'node:tls';
 import { fingerprintOf } from '../certificat.js';
 import { sansRetenir } from '../horloge.js';
@@ -53,7 +53,7 @@ function raisonBye(reason: unknown): string {
   return texte ? couper(texte, MAX_RAISON) : CONNEXION_REFUSEE;
 }
 
-function suivre(e: EtatReseau, socket: tls.TLSSocket): void {
+function suivre(e: EtatReseau, socket: Socket): void {
   e.poignees.add(socket);
   socket.once('close', () => e.poignees.delete(socket));
 }
@@ -76,6 +76,8 @@ export async function listen(e: EtatReseau, port: number): Promise<number> {
     (socket) => onInbound(e, socket),
   );
   server.on('tlsClientError', () => { /* a failed client handshake is not ours to report */ });
+  // From the first byte: a peer stalled in its TLS handshake must not hold stop() back.
+  server.on('connection', (socket: Socket) => suivre(e, socket));
   const hotes = e.hotesEcoute;
   for (let i = 0; i < hotes.length; i++) {
     try {
@@ -279,7 +281,8 @@ export function reconnectAll(e: EtatReseau): Promise<void> {
   for (const id of Object.keys(e.contacts)) {
     if (idValide(id) && !e.peers.has(id) && !e.connecting.has(id)) e.fileAppels.add(id);
   }
-  const fin = new Promise<void>((r) => e.finsDeTour.push(r));
+  // With many contacts out of reach the dials never catch up: rounds share one promise.
+  const fin = (e.tourEnCours ??= new Promise<void>((r) => e.finsDeTour.push(r)));
   pomper(e);
   return fin;
 }
@@ -298,6 +301,7 @@ function pomper(e: EtatReseau): void {
     });
   }
   if (e.appelsEnCours === 0 && e.fileAppels.size === 0) {
+    e.tourEnCours = null;
     for (const fin of e.finsDeTour.splice(0)) fin();
   }
 }
