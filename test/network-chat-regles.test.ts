@@ -7,7 +7,7 @@ import { HorlogeFactice } from './horloge-factice.js';
 import { Banc } from './network-banc.js';
 import { brancher, contact, debrancher, photosSurDisque, png, surDisque, type FauxPeer } from './network-chat-outils.js';
 import { HORS_LIGNE, type Network } from '../src/network/index.js';
-import { MAX_EN_ATTENTE, TROP_EN_ATTENTE, viderAttente } from '../src/network/attente.js';
+import { CONFIRMATION_MS, MAX_EN_ATTENTE, TROP_EN_ATTENTE, viderAttente } from '../src/network/attente.js';
 import { creerBrelan, membresDuBrelan } from '../src/network/brelans.js';
 import {
   onChat, onGroupChat, onSonnerie, sendBrelanChat, sendChat, sendGroupChat, sendSonnerie, SONNERIE_TROP_TOT,
@@ -367,5 +367,65 @@ describe('rings', () => {
     assert.deepEqual(lignes.map((r) => [r.mine, r.read, r.text, r.sonnerie]), [
       [true, true, '', true], [true, true, '', true], [false, false, '', true], [false, false, '', true],
     ]);
+  });
+});
+
+describe('a queue sent on a connection that does not last', () => {
+  it('goes back to the queue and out on the next connection; after the wait it counts as delivered', async () => {
+    const horloge = new HorlogeFactice();
+    const e = await moteur(horloge);
+    const ami = contact(e, 'Ami');
+    sendChat(e, ami, 'un', true);
+    sendChat(e, ami, 'deux', true);
+    const perdant = brancher(e, ami);
+    viderAttente(e, ami, perdant.conn);
+    assert.deepEqual(perdant.envoyes.map((m) => m.text), ['un', 'deux']);
+    assert.equal(file(e, ami).length, 0);
+    assert.equal(conv(e, ami)[0].attente, 0);
+
+    // Dropped by the other side as the loser of a simultaneous dial: the
+    // winner is already registered when the close arrives.
+    const gagnant = brancher(e, ami);
+    perdant.conn.emit('close');
+    assert.deepEqual(gagnant.envoyes.map((m) => m.text), ['un', 'deux']);
+    assert.equal(gagnant.envoyes[0].mid, perdant.envoyes[0].mid, 'the same numbers, so the receiver can tell');
+    assert.equal(file(e, ami).length, 0);
+    assert.deepEqual(surDisque(e, 'attente'), {});
+
+    horloge.avancer(CONFIRMATION_MS);
+    gagnant.conn.emit('close');
+    assert.equal(file(e, ami).length, 0, 'a connection that lasted delivered its queue');
+    assert.deepEqual(conv(e, ami).map((r) => [r.attente, r.ref]), [[0, undefined], [0, undefined]]);
+  });
+
+  it('puts back what waits for an absent contact, except a message erased meanwhile', async () => {
+    const e = await moteur();
+    const ami = contact(e, 'Ami');
+    sendChat(e, ami, 'gardé', true);
+    sendChat(e, ami, 'effacé', true);
+    const p = brancher(e, ami);
+    viderAttente(e, ami, p.conn);
+    debrancher(e, ami);
+    effacerMessage(e, ami, conv(e, ami)[1].mid!);
+    p.conn.emit('close');
+    assert.deepEqual(file(e, ami).map((x) => [x.t, x.text]), [['chat', 'gardé'], ['retirer', undefined]]);
+    assert.equal(conv(e, ami)[0].attente, 1);
+    assert.match(conv(e, ami)[0].ref!, /^[0-9a-f]{12}$/);
+  });
+
+  it('is recorded once by the receiver, per sender', async () => {
+    const e = await moteur();
+    const a = brancher(e, contact(e, 'Alice'));
+    const b = brancher(e, contact(e, 'Bob'));
+    const mid = 'c'.repeat(16);
+    for (const peer of [a, a, b]) {
+      onChat(e, peer, { t: 'chat', text: 'salut', mid });
+      onGroupChat(e, peer, { t: 'gchat', text: 'à tous', mid });
+    }
+    onChat(e, a, { t: 'chat', text: 'sans numéro' });
+    onChat(e, a, { t: 'chat', text: 'sans numéro' });
+    assert.deepEqual(conv(e, a.id).map((r) => r.text), ['salut', 'sans numéro', 'sans numéro']);
+    assert.equal(conv(e, b.id).length, 1);
+    assert.deepEqual(conv(e, GROUP_ID).map((r) => r.from), ['Alice', 'Bob']);
   });
 });

@@ -170,6 +170,22 @@ describe('reconnection', { timeout: 20_000 }, () => {
     await quand([a, b2], () => enLigne(a, b2));
   });
 
+  it('does not bring back a contact removed while a dial to him was under way', async () => {
+    const horloge = new HorlogeFactice(Date.now());
+    const a = await banc.moteur({ identite: 0, horloge });
+    const b = await banc.moteur({ identite: 1, name: 'Bruno' });
+    await relier(a, b);
+    a.peers.get(b.identity.id)!.conn.close();
+    await quand([a, b], () => !a.peers.has(b.identity.id) && !b.peers.has(a.identity.id));
+
+    const appel = a.dial({ host: '127.0.0.1', port: b.port! }, b.identity.id);
+    horloge.avancer(1);
+    a.removeContact(b.identity.id);
+    await assert.rejects(appel);
+    assert.equal(a.contacts[b.identity.id], undefined);
+    assert.ok(!a.peers.has(b.identity.id));
+  });
+
   it('dials at most a few absent contacts at once', async () => {
     const horloge = new HorlogeFactice(Date.now());
     const a = await banc.moteur({ identite: 0, horloge, ecouter: false });

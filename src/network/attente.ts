@@ -3,6 +3,7 @@
 // at his next connection.
 
 import { randomBytes } from 'node:crypto';
+import { sansRetenir } from '../horloge.js';
 import type { Conn } from '../protocol.js';
 import { estObjet, propre } from './aides.js';
 import {
@@ -14,6 +15,10 @@ import type { EntreeAttente, Message } from './types.js';
 export type { EntreeAttente };
 
 export const MAX_EN_ATTENTE = 500;
+// A queue sent on a connection that closes this soon may never have been
+// read (the other side dropped it as the loser of a simultaneous dial): it
+// goes back to the queue, and the receiver ignores a message it already has.
+export const CONFIRMATION_MS = 10_000;
 export const TROP_EN_ATTENTE = 'Trop de messages en attente pour ce contact';
 
 export function fileDe(e: EtatReseau, id: string): EntreeAttente[] {
@@ -96,29 +101,91 @@ function envoiDe(e: EtatReseau, id: string, x: EntreeAttente, lues: AdressesLues
   }
 }
 
+function recordDe(e: EtatReseau, x: EntreeAttente): MessageDiscussion | undefined {
+  const liste = conversation(e, x.conversation);
+  if (!liste) return undefined;
+  if (typeof x.ref === 'string') {
+    const r = liste.find((r) => r?.mine === true && r.ref === x.ref);
+    if (r) return r;
+  }
+  return typeof x.mid === 'string' ? liste.find((r) => r?.mine === true && r.mid === x.mid) : undefined;
+}
+
 function livre(e: EtatReseau, x: EntreeAttente): void {
   if (typeof x.ref !== 'string') return;
-  const record = conversation(e, x.conversation)?.find((r) => r?.mine === true && r.ref === x.ref);
-  if (!record) return;
+  const record = recordDe(e, x);
+  if (!record || record.ref !== x.ref) return;
   record.attente = Math.max(0, (typeof record.attente === 'number' ? record.attente : 1) - 1);
   if (record.attente === 0) delete record.ref;
 }
 
+/** Forgets what was sent on a connection that lasted: it was delivered. */
+export function confirmer(e: EtatReseau, id: string): void {
+  const envoi = e.nonConfirmes.get(id);
+  if (!envoi) return;
+  e.horloge.clearTimeout(envoi.minuteur);
+  e.nonConfirmes.delete(id);
+}
+
+/**
+ * Puts entries sent on a connection that did not last back at the head of the
+ * queue; a message erased meanwhile stays gone.
+ */
+export function reprendre(e: EtatReseau, id: string): boolean {
+  const envoi = e.nonConfirmes.get(id);
+  if (!envoi) return false;
+  confirmer(e, id);
+  if (!estContact(e, id)) return false;
+  const repris: EntreeAttente[] = [];
+  for (const x of envoi.entrees) {
+    if (x.t === 'chat' || x.t === 'gchat') {
+      const record = recordDe(e, x);
+      if (!record) continue;
+      record.ref = x.ref;
+      record.attente = (typeof record.attente === 'number' ? record.attente : 0) + 1;
+    }
+    repris.push(x);
+  }
+  if (repris.length === 0) return false;
+  remplacerFile(e, id, [...repris, ...fileDe(e, id)]);
+  sauverAttente(e);
+  return true;
+}
+
 /** Sends a contact's whole queue on his new connection. */
 export function viderAttente(e: EtatReseau, id: string, conn: Conn): void {
+  // What went out on an earlier connection that has not proved itself is sent again here.
+  if (e.nonConfirmes.get(id)?.conn !== conn) reprendre(e, id);
   const liste = fileDe(e, id);
   if (liste.length === 0 || conn.closed || !estContact(e, id)) return;
   const lues: AdressesLues = new Map();
+  const envoyees: EntreeAttente[] = [];
   for (const x of liste) {
     if (!estObjet(x)) continue;
     const m = envoiDe(e, id, x, lues);
     if (m) {
       try {
         conn.send(m);
+        envoyees.push(x);
       } catch { /* too big ever to go: dropped rather than blocking the rest */ }
     }
     if (x.t === 'chat' || x.t === 'gchat') livre(e, x);
   }
   delete e.enAttente[id];
   sauverAttente(e);
+  if (envoyees.length === 0) return;
+  const precedent = e.nonConfirmes.get(id);
+  if (precedent) e.horloge.clearTimeout(precedent.minuteur);
+  const entrees = [...(precedent?.entrees ?? []), ...envoyees];
+  const minuteur = sansRetenir(e.horloge.setTimeout(() => {
+    if (e.nonConfirmes.get(id)?.minuteur === minuteur) e.nonConfirmes.delete(id);
+  }, CONFIRMATION_MS));
+  e.nonConfirmes.set(id, { conn, entrees, minuteur });
+  if (!precedent) {
+    conn.once('close', () => {
+      if (e.nonConfirmes.get(id)?.conn !== conn || !reprendre(e, id)) return;
+      const peer = e.peers.get(id);
+      if (peer && peer.conn !== conn && !peer.conn.closed) viderAttente(e, id, peer.conn);
+    });
+  }
 }

@@ -6,7 +6,7 @@ import { couper, estObjet, HORS_LIGNE, idValide } from './aides.js';
 import { entreeMessage, sauverAttente, verifierPlace } from './attente.js';
 import { nettoyerNomBrelan, trouverBrelan } from './brelans.js';
 import {
-  addMessage, ajouterRecord, cleBrelan, estContact, estVide, envoyer, GROUP_ID, MAX_CHAT, MESSAGE_VIDE, midRecu,
+  addMessage, conversation, ajouterRecord, cleBrelan, estContact, estVide, envoyer, GROUP_ID, MAX_CHAT, MESSAGE_VIDE, midRecu,
   nouveauMid, paquet, PHOTO_SEULE, texteChat, type AdressesLues, type MessageDiscussion,
 } from './discussions.js';
 import type { EtatReseau } from './etat.js';
@@ -113,15 +113,22 @@ function recu(e: EtatReseau, cle: string, peer: Peer, c: { text: string; photo: 
   return record;
 }
 
+// A queue can be sent again when its first connection did not last: a
+// numbered message already received from this sender is not recorded twice.
+function dejaRecu(e: EtatReseau, cle: string, peer: Peer, m: Message): boolean {
+  if (!midRecu(m.mid)) return false;
+  return conversation(e, cle)?.some((r) => r?.mine === false && r.mid === m.mid && r.par === peer.id) === true;
+}
+
 export function onChat(e: EtatReseau, peer: Peer, m: Message): void {
-  if (!estContact(e, peer.id)) return;
+  if (!estContact(e, peer.id) || dejaRecu(e, peer.id, peer, m)) return;
   const c = contenuRecu(e, m);
   if (c) recu(e, peer.id, peer, c, m);
 }
 
 export function onGroupChat(e: EtatReseau, peer: Peer, m: Message): void {
   const contact = estContact(e, peer.id) ? e.contacts[peer.id] : null;
-  if (!contact) return;
+  if (!contact || dejaRecu(e, GROUP_ID, peer, m)) return;
   const c = contenuRecu(e, m);
   if (!c) return;
   const from = typeof contact.name === 'string' && contact.name ? contact.name : CONTACT;

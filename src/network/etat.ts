@@ -71,6 +71,8 @@ export class EtatReseau extends EventEmitter {
   dernieresRecherches = new Map<string, number>();
   recentsContacts = new Map<string, Record<string, number>>();
   attentesPartages = new Map<string, Minuteur>();
+  /** Queue entries sent on a connection not yet known to last, per contact (offline queue). */
+  nonConfirmes = new Map<string, { conn: Conn; entrees: EntreeAttente[]; minuteur: Minuteur }>();
   uploads = new Map<string, { bytes: number; last: number }>();
   envois: Array<Record<string, any>> = [];
   envoisPasses = new Map<string, number>();

@@ -159,6 +159,7 @@ export function dial(e: EtatReseau, route: Route, attendu: string, token?: strin
       rejeter(erreur(INJOIGNABLE));
       return;
     }
+    const debut = e.horloge.now();
     let fini = false;
     let pris = false;
     let conn: Conn | null = null;
@@ -211,6 +212,13 @@ export function dial(e: EtatReseau, route: Route, attendu: string, token?: strin
         fini = true;
         e.horloge.clearTimeout(minuteur);
         socket.off('close', surFermeture);
+        // Removed while this dial was under way: the removal wins.
+        const retire = propre(e.retires, attendu);
+        if (!Object.hasOwn(e.contacts, attendu) && typeof retire === 'number' && retire > debut) {
+          c.close();
+          rejeter(erreur(INJOIGNABLE));
+          return;
+        }
         try {
           register(e, c, attendu, m, route.host, e.identity.id, route.port);
         } catch {
