@@ -4,6 +4,7 @@
 
 import { EventEmitter } from 'node:events';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
+import { estObjet } from './valeurs.js';
 
 export const KIND_JSON = 0;
 export const KIND_BIN = 1;
@@ -35,10 +36,6 @@ interface Attente {
   resoudre: (v: any) => void;
   rejeter: (e: Error) => void;
   minuteur: Minuteur;
-}
-
-function estObjet(v: unknown): v is Message {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function texteErreur(erreur: unknown): string | null {

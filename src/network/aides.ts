@@ -3,9 +3,10 @@
 
 import { createHash } from 'node:crypto';
 import { ID_CONTACT } from '../certificat.js';
+import { couper, estObjet } from '../valeurs.js';
 import type { Route } from './types.js';
 
-export { ID_CONTACT };
+export { ID_CONTACT, couper, estObjet };
 
 export const PROTOCOL = 2;
 export const OUTDATED = 'Ce contact utilise une autre version de Brelan : installez la même version des deux côtés';
@@ -55,10 +56,6 @@ export function erreur(texte: string, marques: { refused?: boolean } = {}): Erro
   return Object.assign(new Error(texte), marques);
 }
 
-export function estObjet(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The own entry of a document under a key, never an inherited member. */
 export function propre<T>(doc: Record<string, T>, cle: unknown): T | undefined {
   return typeof cle === 'string' && Object.hasOwn(doc, cle) ? doc[cle] : undefined;
@@ -66,10 +63,6 @@ export function propre<T>(doc: Record<string, T>, cle: unknown): T | undefined {
 
 export function idValide(v: unknown): v is string {
   return typeof v === 'string' && ID_CONTACT.test(v);
-}
-
-export function couper(texte: string, n: number): string {
-  return texte.length > n ? texte.slice(0, n) : texte;
 }
 
 /** A trimmed name of at most 60 characters, else `defaut`. */

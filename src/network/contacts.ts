@@ -130,7 +130,6 @@ export function personneDe(e: EtatReseau, id: string): string[] {
 
 function oublier(e: EtatReseau, id: string): void {
   removeContact(e, id, { diffuser: false });
-  e.peers.get(id)?.conn.close();
   for (const composant of [e.annuaire, e.presentations, e.cellulaire]) {
     try {
       composant?.oublierPersonne?.(id);

@@ -111,10 +111,3 @@ export function cheminMalForme(rel: unknown): boolean {
 export function passeParSysteme(rel: string): boolean {
   return rel.split(/[\\/]/).some((s) => s !== '' && fichierSysteme(s));
 }
-
-/** Cuts a text to n UTF-16 units without splitting a surrogate pair. */
-export function couper(texte: string, n: number): string {
-  if (texte.length <= n) return texte;
-  const c = texte.charCodeAt(n - 1);
-  return texte.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
-}

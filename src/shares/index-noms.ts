@@ -1,6 +1,6 @@
 // Name index of a share: folding, the index built by a scan, its frozen form
 // and the search over it. Pure: no disk, no state of the registry.
-import { couper } from './chemins.js';
+import { couper } from '../valeurs.js';
 import type { ResultatRecherche } from './types.js';
 
 export const MAX_REQUETE = 100;

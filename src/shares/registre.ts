@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { oublierTailles, rescanner, scan } from './analyse.js';
-import { couper } from './chemins.js';
+import { ID_CONTACT } from '../certificat.js';
+import { couper } from '../valeurs.js';
 import type { EtatPartages } from './etat.js';
 import { trouver } from './visibilite.js';
 import type { Partage } from './types.js';
@@ -14,7 +15,6 @@ export const MAX_CATEGORIE = 40;
 export const MAX_BRELANS = 50;
 export const MAX_EXCLUS = 2000;
 export const MAX_EXCLU_LONGUEUR = 1024;
-const ID_CONTACT = /^[0-9a-f]{64}$/;
 
 export function enregistrer(e: EtatPartages): void {
   e.verifs.clear();
