@@ -61,7 +61,7 @@ function refuser(): never {
  */
 export async function resolve(
   e: EtatPartages, contactId: string | null, shareId: unknown, rel: unknown,
-): Promise<{ share: Partage; full: string }> {
+): Promise<{ share: Partage; full: string; racine: string }> {
   const share = trouver(e, shareId);
   if (contactId !== null && !canSee(e, share, contactId)) throw new Error('Partage introuvable');
   if (cheminMalForme(rel)) refuser();
@@ -79,14 +79,14 @@ export async function resolve(
     if (share.sansSousDossiers === true && reel !== '') dossier = (await fs.promises.stat(full)).isDirectory();
     if (!test(reel, dossier) || !test(donne, dossier)) refuser();
   }
-  return { share, full };
+  return { share, full, racine };
 }
 
 export async function list(
   e: EtatPartages, contactId: string | null, shareId: unknown, rel: unknown, tout = false,
 ): Promise<FolderEntry[]> {
-  const { share, full } = await resolve(e, contactId, shareId, rel);
-  const racine = await fs.promises.realpath(share.path);
+  // The root as the path test saw it: resolving it again could find another folder.
+  const { share, full, racine } = await resolve(e, contactId, shareId, rel);
   const relDossier = relatifA(racine, full);
   const entrees = await fs.promises.readdir(full, { withFileTypes: true });
   const test = filtreDe(e, share);
