@@ -117,7 +117,7 @@ export function adressesValides(v: unknown): Route[] {
   const routes: Route[] = [];
   for (const a of v) {
     if (routes.length >= MAX_ROUTES) break;
-    if (estObjet(a) && routeValide(a.host, a.port)) routes.push({ host: a.host, port: a.port });
+    if (estObjet(a) && routeValide(a.host, a.port)) routes.push({ host: a.host as string, port: a.port as number });
   }
   return routes;
 }
