@@ -7,16 +7,11 @@ import { estObjet, texteRefus } from './aides.js';
 import { onChat, onGroupChat, onSonnerie } from './chat.js';
 import { onProfile } from './contacts.js';
 import { onModifier, onRetirer } from './corrections.js';
-import type { EtatReseau } from './etat.js';
+import type { EtatReseau, Gestionnaire, Traitement } from './etat.js';
 import type { Peer } from './types.js';
 
-export type Traitement = (e: EtatReseau, peer: Peer, msg: Message) => unknown;
+export type { Gestionnaire, Traitement };
 
-export interface Gestionnaire {
-  /** A request: needs an integer `id`; the handler's result (or its promise) is the reply's fields. */
-  requete: boolean;
-  traiter: Traitement;
-}
 
 const PARTAGE_INTROUVABLE = 'Partage introuvable';
 

@@ -10,9 +10,8 @@ import type { Server } from 'node:tls';
 import type { Identity } from '../certificat.js';
 import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import { PhotosDiscussion } from '../photos-discussion.js';
-import type { Conn } from '../protocol.js';
+import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
-import type { Gestionnaire } from './dispatch.js';
 import type {
   Appareil, AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
   MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
@@ -30,10 +29,25 @@ export interface OptionsReseau {
   interfaces?: Interfaces;
   /** Listening addresses tried in turn; the IPv6 any-address, then the IPv4 one. */
   hotesEcoute?: string[];
+  journal?: Journal;
 }
+
+export type Traitement = (e: EtatReseau, peer: Peer, msg: Message) => unknown;
+
+export interface Gestionnaire {
+  /** A request: needs an integer `id`; the handler's result (or its promise) is the reply's fields. */
+  requete: boolean;
+  traiter: Traitement;
+}
+
+/** Where failures nobody else hears of are written, so a user's report can be diagnosed. */
+export type Journal = (ligne: string) => void;
 
 /** A step run for every admitted connection, after the own profile went out. */
 export type EtapeConnexion = (peer: Peer, info: InfoConnexion) => void;
+
+/** A step run when a contact is removed: each concern forgets what it holds of him. */
+export type EtapeRetrait = (id: string) => void;
 
 export const HOTES_ECOUTE = ['::', '0.0.0.0'];
 const DOSSIER_PHOTOS = 'photos-discussion';
@@ -46,6 +60,7 @@ export class EtatReseau extends EventEmitter {
   horloge: Horloge;
   interfaces: Interfaces;
   hotesEcoute: string[];
+  journal: Journal;
 
   // Documents, each the live object the store writes.
   contacts: Record<string, Contact>;
@@ -110,6 +125,8 @@ export class EtatReseau extends EventEmitter {
   gestionnaires: Map<string, Gestionnaire>;
   /** After the own profile on each admitted connection, in order (offline queue first). */
   etapesConnexion: EtapeConnexion[] = [];
+  /** Run by removeContact for the removed id, each guarded. */
+  etapesRetrait: EtapeRetrait[] = [];
   /** The own-computer synchronisation of one peer. */
   synchroniserOrdinateurs: ((peer: Peer) => void) | null = null;
   /** The own-computer synchronisation of every live peer. */
@@ -128,6 +145,7 @@ export class EtatReseau extends EventEmitter {
     this.horloge = o.horloge ?? horlogeSysteme;
     this.interfaces = o.interfaces ?? os.networkInterfaces;
     this.hotesEcoute = o.hotesEcoute ?? HOTES_ECOUTE;
+    this.journal = o.journal ?? ((ligne) => console.error(ligne));
     this.gestionnaires = new Map(gestionnaires);
 
     const s = o.store;

@@ -9,16 +9,19 @@ import * as chat from './chat.js';
 import * as contacts from './contacts.js';
 import * as corrections from './corrections.js';
 import * as discussions from './discussions.js';
-import { GESTIONNAIRES, definirGestionnaire, onMessage, type Traitement } from './dispatch.js';
-import { EtatReseau, nettoyerPhotos, type OptionsReseau } from './etat.js';
+import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
+import { EtatReseau, nettoyerPhotos, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
 import type { Brelan, Contact, MessageDiscussion, Peer, Route } from './types.js';
 
 export * from './aides.js';
 export { chiffrerAdresses, dechiffrerAdresses, lireCode } from './invitations.js';
-export { definirGestionnaire, GESTIONNAIRES, type Gestionnaire, type Traitement } from './dispatch.js';
-export { EtatReseau, nettoyerPhotos, type EtapeConnexion, type Interfaces, type OptionsReseau } from './etat.js';
+export { definirGestionnaire, GESTIONNAIRES } from './dispatch.js';
+export {
+  EtatReseau, nettoyerPhotos, type EtapeConnexion, type EtapeRetrait, type Gestionnaire, type Interfaces, type Journal,
+  type OptionsReseau, type Traitement,
+} from './etat.js';
 export type * from './types.js';
 export { MAX_EN_ATTENTE, TROP_EN_ATTENTE } from './attente.js';
 export {

@@ -98,6 +98,8 @@ export interface PartagesReseau {
   statFile(id: string, share: string, path: unknown): PeutAttendre<unknown>;
   has(id: string, hash: string, size: number): PeutAttendre<boolean>;
   surChangement?: () => void;
+  /** Takes a removed contact out of every share's list and writes `shares` at once. */
+  oublierContact?(id: string): void;
   /** The share records, whose `allowed` lists a removed contact leaves. */
   partages?: Array<{ allowed: string[] | null }>;
   /** Empties the read-permission cache and writes `shares` at once. */

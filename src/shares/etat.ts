@@ -10,6 +10,8 @@ import type { EntreeQuickId, FolderEntry, Partage, Place, StatsPartage } from '.
 
 export interface OptionsPartages {
   horloge?: Horloge;
+  /** Where failures nobody else hears of (a scan pass) are written. */
+  journal?: (ligne: string) => void;
 }
 
 /** Counts of a scan in progress for one share. */
@@ -48,6 +50,7 @@ export interface LectureDossier {
 export class EtatPartages {
   store: Store;
   horloge: Horloge;
+  journal: (ligne: string) => void;
   /** Real path of the engine's data folder: never served. */
   dossierDonnees: string;
   partages: Partage[];
@@ -88,6 +91,7 @@ export class EtatPartages {
   constructor(store: Store, options: OptionsPartages = {}) {
     this.store = store;
     this.horloge = options.horloge ?? horlogeSysteme;
+    this.journal = options.journal ?? ((ligne) => console.error(ligne));
     this.dossierDonnees = vraiChemin(store.dir);
     this.partages = store.load<Partage[]>('shares', []);
     this.quickids = store.load<Record<string, EntreeQuickId>>('quickids', {});
