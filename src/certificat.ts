@@ -8,6 +8,7 @@ import {
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { ecrireTemporaire, effacerTemporaire, fichiersEcritureSysteme, type OptionsEcriture } from './ecriture-sure.js';
 
 export interface Identity { key: string; cert: string; id: string }
 
@@ -22,6 +23,10 @@ const OCTETS_SERIE = 9;
 const FICHIER_CLE = 'key.pem';
 const FICHIER_CERT = 'cert.pem';
 const MODE_CLE = 0o600;
+const MODE_CERT = 0o666;
+// Exclusive, and the key's mode set whatever the umask: it is the one secret.
+const ECRITURE_CLE: OptionsEcriture = { mode: MODE_CLE, drapeaux: 'wx', forcerMode: true };
+const ECRITURE_CERT: OptionsEcriture = { mode: MODE_CERT, drapeaux: 'wx' };
 
 const OID_SHA256_RSA = '1.2.840.113549.1.1.11';
 const OID_CN = '2.5.4.3';
@@ -186,34 +191,24 @@ async function existe(fichier: string): Promise<boolean> {
 
 // Written whole beside the target, then renamed over it: the target is never
 // half written, and a key gets its mode even when it replaces an older file.
-async function ecrireTemporaire(cible: string, contenu: string, mode?: number): Promise<string> {
+async function ecrireACote(cible: string, contenu: string, o: OptionsEcriture): Promise<string> {
   const temporaire = `${cible}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  const fh = await fsp.open(temporaire, 'wx', mode ?? 0o666);
-  try {
-    try {
-      if (mode !== undefined) await fh.chmod(mode);
-      await fh.writeFile(contenu);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch (e) {
-    await fsp.rm(temporaire, { force: true }).catch(() => {});
-    throw e;
-  }
+  await ecrireTemporaire(fichiersEcritureSysteme, temporaire, contenu, o);
   return temporaire;
 }
+
+const effacer = (chemin: string): void => effacerTemporaire(fichiersEcritureSysteme, chemin);
 
 async function ecrireIdentite(dir: string, cleExistait: boolean): Promise<void> {
   const { private: cle, cert } = await genererCertificat({ cn: CN_DEFAUT, jours: JOURS_DEFAUT });
   const cheminCle = path.join(dir, FICHIER_CLE);
   const cheminCert = path.join(dir, FICHIER_CERT);
-  const tmpCle = await ecrireTemporaire(cheminCle, cle, MODE_CLE);
+  const tmpCle = await ecrireACote(cheminCle, cle, ECRITURE_CLE);
   let tmpCert: string;
   try {
-    tmpCert = await ecrireTemporaire(cheminCert, cert);
+    tmpCert = await ecrireACote(cheminCert, cert, ECRITURE_CERT);
   } catch (e) {
-    await fsp.rm(tmpCle, { force: true }).catch(() => {});
+    effacer(tmpCle);
     throw e;
   }
   // The file that was missing comes last: stopped in between, one file is
@@ -224,8 +219,8 @@ async function ecrireIdentite(dir: string, cleExistait: boolean): Promise<void> 
   try {
     for (const [de, vers] of renommages) await fsp.rename(de, vers);
   } finally {
-    await fsp.rm(tmpCle, { force: true }).catch(() => {});
-    await fsp.rm(tmpCert, { force: true }).catch(() => {});
+    effacer(tmpCle);
+    effacer(tmpCert);
   }
 }
 

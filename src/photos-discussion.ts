@@ -5,11 +5,14 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ecrireSurSync, fichiersEcritureSysteme, type OptionsEcriture } from './ecriture-sure.js';
 
 export const MAX_OCTETS = 2621440;
 // Base64 grows by 4/3; the URL's prefix fits in the rest of the margin.
 const MAX_CARACTERES = Math.floor(MAX_OCTETS * 1.4);
 const MODE_DOSSIER = 0o700;
+// The usual file mode: the folder alone keeps the photos private.
+const ECRITURE: OptionsEcriture = { mode: 0o666, drapeaux: 'wx' };
 
 const TEXTE_TROP_GROSSE = 'Cette photo est trop grosse : 2,5 Mo au plus.';
 const TEXTE_PAS_IMAGE = "Cette photo n'est pas une image JPEG, PNG, WebP ou GIF.";
@@ -95,18 +98,7 @@ export class PhotosDiscussion {
   private ecrire(fichier: string, octets: Buffer): void {
     fs.mkdirSync(this.dossier, { recursive: true, mode: MODE_DOSSIER });
     const temporaire = `${fichier}.${process.pid}.${++this.sequence}.tmp`;
-    try {
-      const fd = fs.openSync(temporaire, 'wx');
-      try {
-        fs.writeFileSync(fd, octets);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(temporaire, fichier);
-    } catch (e) {
-      try { fs.rmSync(temporaire, { force: true }); } catch { /* the first failure is the one to report */ }
-      throw e;
-    }
+    const f = fichiersEcritureSysteme;
+    ecrireSurSync(f, temporaire, octets, ECRITURE, () => f.renameSync(temporaire, fichier));
   }
 }

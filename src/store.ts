@@ -2,6 +2,9 @@
 // written through a temporary file, flushed to disk and renamed into place.
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  ecrireSur, ecrireSurSync, effacerTemporaire, fichiersEcritureSysteme, type FichiersEcriture, type OptionsEcriture,
+} from './ecriture-sure.js';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
 
 const DELAI_DEFAUT = 200;
@@ -12,42 +15,22 @@ const MODE_FICHIER = 0o600;
 const EXTENSION = '.json';
 const SUFFIXE_ILLISIBLE = '.illisible';
 const TEMPORAIRE = /^.+\.json\.\d+\.tmp$/;
-
-/** An open temporary file of the background path. */
-export interface Poignee {
-  writeFile(texte: string, codage: 'utf8'): Promise<void>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
+const ECRITURE: OptionsEcriture = { mode: MODE_FICHIER };
 
 /** The few file operations the store uses, so tests can watch or delay them. */
-export interface Fichiers {
+export interface Fichiers extends FichiersEcriture {
   mkdirSync(chemin: string, options: { recursive: true; mode: number }): unknown;
   readdirSync(chemin: string): string[];
   existsSync(chemin: string): boolean;
   readFileSync(chemin: string, codage: 'utf8'): string;
-  openSync(chemin: string, drapeaux: 'w', mode: number): number;
-  writeFileSync(fd: number, texte: string, codage: 'utf8'): void;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(de: string, vers: string): void;
-  unlinkSync(chemin: string): void;
-  /** Opens in the background (the disk worker pool). */
-  open(chemin: string, drapeaux: 'w', mode: number): Promise<Poignee>;
 }
 
 export const fichiersSysteme: Fichiers = {
+  ...fichiersEcritureSysteme,
   mkdirSync: (c, o) => fs.mkdirSync(c, o),
   readdirSync: (c) => fs.readdirSync(c),
   existsSync: (c) => fs.existsSync(c),
   readFileSync: (c, codage) => fs.readFileSync(c, codage),
-  openSync: (c, d, m) => fs.openSync(c, d, m),
-  writeFileSync: (fd, t, codage) => fs.writeFileSync(fd, t, codage),
-  fsyncSync: (fd) => fs.fsyncSync(fd),
-  closeSync: (fd) => fs.closeSync(fd),
-  renameSync: (de, vers) => fs.renameSync(de, vers),
-  unlinkSync: (c) => fs.unlinkSync(c),
-  open: (c, d, m) => fs.promises.open(c, d, m),
 };
 
 export interface StoreOptions {
@@ -178,16 +161,8 @@ export class Store {
     const tmp = this.temporaire(name, n);
     try {
       const texte = serialiser(this.values.get(name));
-      const fd = this.fichiers.openSync(tmp, 'w', MODE_FICHIER);
-      try {
-        this.fichiers.writeFileSync(fd, texte, 'utf8');
-        this.fichiers.fsyncSync(fd);
-      } finally {
-        this.fichiers.closeSync(fd);
-      }
-      this.placer(name, tmp, n);
+      ecrireSurSync(this.fichiers, tmp, texte, ECRITURE, () => this.placer(name, tmp, n));
     } catch (e) {
-      this.effacer(tmp);
       this.repousser(name, e);
     }
   }
@@ -208,15 +183,13 @@ export class Store {
       return;
     }
     const tmp = this.temporaire(name, n);
-    void this.ecrireEnFond(tmp, texte)
-      .then(() => {
-        // Check and rename in one step on the event thread: a newer write
-        // that completed meanwhile is never replaced by this older content.
-        if ((this.ecrits.get(name) ?? 0) > n) this.effacer(tmp);
-        else this.placer(name, tmp, n);
-      })
+    // Check and rename in one step on the event thread: a newer write that
+    // completed meanwhile is never replaced by this older content.
+    void ecrireSur(this.fichiers, tmp, texte, ECRITURE, () => {
+      if ((this.ecrits.get(name) ?? 0) > n) this.effacer(tmp);
+      else this.placer(name, tmp, n);
+    })
       .catch((e: unknown) => {
-        this.effacer(tmp);
         // Superseded by a completed newer write (a saveNow, a flush): nothing
         // of this content is missing from disk, and no retry may outlive a flush.
         if ((this.ecrits.get(name) ?? 0) <= n) this.repousser(name, e);
@@ -226,16 +199,6 @@ export class Store {
         this.enCours.delete(name);
         if (encore) this.ecrireAsync(name);
       });
-  }
-
-  private async ecrireEnFond(tmp: string, texte: string): Promise<void> {
-    const poignee = await this.fichiers.open(tmp, 'w', MODE_FICHIER);
-    try {
-      await poignee.writeFile(texte, 'utf8');
-      await poignee.sync();
-    } finally {
-      await poignee.close();
-    }
   }
 
   // Puts a complete, flushed temporary file in place of the document.
@@ -264,12 +227,9 @@ export class Store {
     if (!this.timers.has(name)) this.armer(name, RETRY_MS, true);
   }
 
+  // A file held by another program stays: the next start removes it.
   private effacer(chemin: string): void {
-    try {
-      this.fichiers.unlinkSync(chemin);
-    } catch {
-      // already gone, or held: the next start removes it
-    }
+    effacerTemporaire(this.fichiers, chemin);
   }
 
   // Temporary files left by a crash are never a completed write.

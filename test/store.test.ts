@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store, RETRY_MS, fichiersSysteme, type Fichiers, type Poignee } from '../src/store.js';
+import type { FichierOuvert } from '../src/ecriture-sure.js';
+import { Store, RETRY_MS, fichiersSysteme, type Fichiers } from '../src/store.js';
 import type { Minuteur } from '../src/horloge.js';
 import { HorlogeFactice } from './horloge-factice.js';
 
@@ -40,9 +41,9 @@ class Espion {
         this.fdNoms.set(fd, c);
         return fd;
       },
-      writeFileSync: (fd, texte, codage) => {
+      writeFileSync: (fd, contenu) => {
         noter('ecrit', this.fdNoms.get(fd) ?? '?');
-        reel.writeFileSync(fd, texte, codage);
+        reel.writeFileSync(fd, contenu);
       },
       fsyncSync: (fd) => {
         noter('fsync', this.fdNoms.get(fd) ?? '?');
@@ -58,11 +59,12 @@ class Espion {
         let fini: () => void = () => {};
         this.fonds.push(new Promise<void>((r) => { fini = r; }));
         return this.porte.then(() => reel.open(c, d, m)).then(
-          (h): Poignee => ({
-            writeFile: (texte, codage) => {
+          (h): FichierOuvert => ({
+            writeFile: (contenu) => {
               noter('ecrit', c);
-              return this.echecEcriture(c) ? Promise.reject(erreur('EIO')) : h.writeFile(texte, codage);
+              return this.echecEcriture(c) ? Promise.reject(erreur('EIO')) : h.writeFile(contenu);
             },
+            chmod: (mode) => h.chmod(mode),
             sync: () => { noter('fsync', c); return h.sync(); },
             close: () => h.close().finally(fini),
           }),
@@ -156,11 +158,12 @@ test('saveNow writes compact JSON, flushed to disk before the rename, no temp le
   assert.equal(fs.readFileSync(path.join(dir, 'contacts.json'), 'utf8'), '{"nom":"Élise","ids":[1,2,3]}');
   assert.deepEqual(espion.evenements, ['ecrit:contacts.json.1.tmp', 'fsync:contacts.json.1.tmp', 'rename:contacts.json.1.tmp']);
   assert.deepEqual(temporaires(), []);
+  if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(dir, 'contacts.json')).mode & 0o777, 0o600);
 });
 
 test('delayed saves are grouped: one write with the content of the moment the timer fires', async (t) => {
   for (const [name, delai] of [['messages', 200], ['quickids', 5000]] as const) {
-    const { store, espion, horloge, lire } = monter(t);
+    const { dir, store, espion, horloge, lire } = monter(t);
     const v = store.load<{ n: number }>(name, { n: 0 });
     for (let i = 1; i <= 100; i++) {
       v.n = i;
@@ -175,6 +178,7 @@ test('delayed saves are grouped: one write with the content of the moment the ti
     assert.equal(espion.ouvertures, 1, name);
     assert.deepEqual(lire(name), { n: 101 }, name);
     assert.deepEqual(espion.evenements, [`ecrit:${name}.json.1.tmp`, `fsync:${name}.json.1.tmp`, `rename:${name}.json.1.tmp`]);
+    if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(dir, `${name}.json`)).mode & 0o777, 0o600, name);
     assert.equal(horloge.enAttente, 0);
   }
 });
