@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ecrireSurSync, fichiersEcritureSysteme, type OptionsEcriture } from './ecriture-sure.js';
+import { Refus } from './refus.js';
+import { signatureImage } from './valeurs.js';
 
 export const MAX_OCTETS = 2621440;
 // Base64 grows by 4/3; the URL's prefix fits in the rest of the margin.
@@ -14,6 +16,9 @@ const MODE_DOSSIER = 0o700;
 // The usual file mode: the folder alone keeps the photos private.
 const ECRITURE: OptionsEcriture = { mode: 0o666, drapeaux: 'wx' };
 
+export const PHOTO_TROP_GROSSE = 'photo-trop-grosse';
+export const PHOTO_PAS_IMAGE = 'photo-pas-image';
+export const PHOTO_INTROUVABLE = 'photo-introuvable';
 const TEXTE_TROP_GROSSE = 'Cette photo est trop grosse : 2,5 Mo au plus.';
 const TEXTE_PAS_IMAGE = "Cette photo n'est pas une image JPEG, PNG, WebP ou GIF.";
 const TEXTE_INTROUVABLE = 'Photo introuvable';
@@ -24,24 +29,6 @@ const CLE = /^[0-9a-f]{64}\.(jpg|png|webp|gif)$/;
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
-const SIGNATURE_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const SIGNATURE_JPEG = Buffer.from([0xff, 0xd8, 0xff]);
-
-function commencePar(octets: Buffer, signature: Buffer | string, position = 0): boolean {
-  const attendu = typeof signature === 'string' ? Buffer.from(signature, 'latin1') : signature;
-  return octets.subarray(position, position + attendu.length).equals(attendu);
-}
-
-function signatureValide(format: string, octets: Buffer): boolean {
-  switch (format) {
-    case 'jpeg': return commencePar(octets, SIGNATURE_JPEG);
-    case 'png': return commencePar(octets, SIGNATURE_PNG);
-    case 'gif': return commencePar(octets, 'GIF87a') || commencePar(octets, 'GIF89a');
-    case 'webp': return commencePar(octets, 'RIFF') && commencePar(octets, 'WEBP', 8);
-    default: return false;
-  }
-}
-
 export class PhotosDiscussion {
   dossier: string;
   private sequence = 0;
@@ -51,13 +38,13 @@ export class PhotosDiscussion {
   }
 
   enregistrer(adresse: string): string {
-    if (typeof adresse !== 'string') throw new Error(TEXTE_PAS_IMAGE);
-    if (adresse.length > MAX_CARACTERES) throw new Error(TEXTE_TROP_GROSSE);
+    if (typeof adresse !== 'string') throw new Refus(PHOTO_PAS_IMAGE, TEXTE_PAS_IMAGE);
+    if (adresse.length > MAX_CARACTERES) throw new Refus(PHOTO_TROP_GROSSE, TEXTE_TROP_GROSSE);
     const forme = ADRESSE.exec(adresse);
-    if (!forme) throw new Error(TEXTE_PAS_IMAGE);
+    if (!forme) throw new Refus(PHOTO_PAS_IMAGE, TEXTE_PAS_IMAGE);
     const octets = Buffer.from(forme[2], 'base64');
-    if (octets.length === 0 || octets.length > MAX_OCTETS) throw new Error(TEXTE_TROP_GROSSE);
-    if (!signatureValide(forme[1], octets)) throw new Error(TEXTE_PAS_IMAGE);
+    if (octets.length === 0 || octets.length > MAX_OCTETS) throw new Refus(PHOTO_TROP_GROSSE, TEXTE_TROP_GROSSE);
+    if (!signatureImage(forme[1], octets)) throw new Refus(PHOTO_PAS_IMAGE, TEXTE_PAS_IMAGE);
     const cle = `${createHash('sha256').update(octets).digest('hex')}.${EXTENSIONS[forme[1]]}`;
     const fichier = path.join(this.dossier, cle);
     if (!fs.existsSync(fichier)) this.ecrire(fichier, octets);
@@ -66,11 +53,11 @@ export class PhotosDiscussion {
 
   lire(cle: string): { octets: Buffer; type: string } {
     const forme = typeof cle === 'string' ? CLE.exec(cle) : null;
-    if (!forme) throw new Error(TEXTE_INTROUVABLE);
+    if (!forme) throw new Refus(PHOTO_INTROUVABLE, TEXTE_INTROUVABLE);
     try {
       return { octets: fs.readFileSync(path.join(this.dossier, cle)), type: TYPES[forme[1]] };
     } catch {
-      throw new Error(TEXTE_INTROUVABLE);
+      throw new Refus(PHOTO_INTROUVABLE, TEXTE_INTROUVABLE);
     }
   }
 

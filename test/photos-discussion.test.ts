@@ -4,11 +4,15 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_OCTETS, PhotosDiscussion } from '../src/photos-discussion.js';
+import {
+  MAX_OCTETS, PHOTO_INTROUVABLE, PHOTO_PAS_IMAGE, PHOTO_TROP_GROSSE, PhotosDiscussion,
+} from '../src/photos-discussion.js';
 
-const TROP_GROSSE = { message: 'Cette photo est trop grosse : 2,5 Mo au plus.' };
-const PAS_IMAGE = { message: "Cette photo n'est pas une image JPEG, PNG, WebP ou GIF." };
-const INTROUVABLE = { message: 'Photo introuvable' };
+// Refusals, whose sentence the user reads as it is.
+const refus = (code: string, message: string) => ({ name: 'Refus', code, message });
+const TROP_GROSSE = refus(PHOTO_TROP_GROSSE, 'Cette photo est trop grosse : 2,5 Mo au plus.');
+const PAS_IMAGE = refus(PHOTO_PAS_IMAGE, "Cette photo n'est pas une image JPEG, PNG, WebP ou GIF.");
+const INTROUVABLE = refus(PHOTO_INTROUVABLE, 'Photo introuvable');
 const POSIX = process.platform !== 'win32';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR...')]);
@@ -79,7 +83,7 @@ test('each accepted type, and what is refused', () => {
     const exact = Buffer.concat([PNG, Buffer.alloc(MAX_OCTETS - PNG.length)]);
     assert.match(photos.enregistrer(url('png', exact)), /\.png$/);
 
-    const refus: Array<[string, unknown, object]> = [
+    const refusees: Array<[string, unknown, object]> = [
       ['bytes over the limit', url('png', Buffer.concat([exact, Buffer.from([0])])), TROP_GROSSE],
       ['URL too long', `data:image/png;base64,${'A'.repeat(Math.floor(MAX_OCTETS * 1.4))}`, TROP_GROSSE],
       ['empty', 'data:image/png;base64,', TROP_GROSSE],
@@ -92,7 +96,7 @@ test('each accepted type, and what is refused', () => {
       ['RIFF without WEBP', url('webp', Buffer.from('RIFF\0\0\0\0WAVEfmt ')), PAS_IMAGE],
       ['JPEG cut short', url('jpeg', JPEG.subarray(0, 2)), PAS_IMAGE],
     ];
-    for (const [nom, adresse, erreur] of refus) {
+    for (const [nom, adresse, erreur] of refusees) {
       assert.throws(() => photos.enregistrer(adresse as string), erreur, nom);
     }
   });
