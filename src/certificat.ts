@@ -131,7 +131,7 @@ function pem(der: Buffer): string {
   return ['-----BEGIN CERTIFICATE-----', ...lignes, '-----END CERTIFICATE-----', ''].join('\r\n');
 }
 
-function instant(maintenant: number | Date | undefined): number {
+function dateEnMs(maintenant: number | Date | undefined): number {
   const ms = maintenant === undefined ? Date.now() : typeof maintenant === 'number' ? maintenant : maintenant.getTime();
   if (!Number.isFinite(ms)) throw new RangeError('Date de création du certificat invalide');
   return Math.floor(ms / 1000) * 1000;
@@ -145,7 +145,7 @@ export async function genererCertificat(
   // The same name goes into the DNS name, which is ASCII only.
   if (!/^[\x20-\x7e]+$/.test(cn)) throw new RangeError('Nom commun du certificat invalide');
   if (!Number.isInteger(jours) || jours <= 0) throw new RangeError('Durée de validité du certificat invalide');
-  const avant = instant(o.maintenant);
+  const avant = dateEnMs(o.maintenant);
   const apres = avant + jours * MS_PAR_JOUR;
   if (new Date(apres).getUTCFullYear() > 9999 || new Date(avant).getUTCFullYear() < 0) {
     throw new RangeError('Date de création du certificat invalide');
