@@ -233,3 +233,21 @@ test('damaged files make loadIdentity fail and are left in place', async (t) => 
     assert.equal(fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cle);
   }
 });
+
+test('a write that fails midway leaves no temporary file and never a mixed pair', async (t) => {
+  const panne = (): Promise<never> => Promise.reject(Object.assign(new Error('disque plein'), { code: 'ENOSPC' }));
+  // The second open is the certificate's temporary file; the second rename puts the key in place.
+  const cas: Array<['open' | 'rename', string[]]> = [['open', []], ['rename', ['cert.pem']]];
+  for (const [etape, restent] of cas) {
+    const dir = dossier(t);
+    const reel = fs.promises[etape] as (...a: unknown[]) => Promise<unknown>;
+    let n = 0;
+    const espion = t.mock.method(fs.promises, etape, (...a: unknown[]) => (++n === 2 ? panne() : reel.apply(fs.promises, a)));
+    await assert.rejects(loadIdentity(dir), { code: 'ENOSPC' }, etape);
+    espion.mock.restore();
+    assert.deepEqual(fs.readdirSync(dir), restent, etape);
+    const id = await loadIdentity(dir);
+    assert.ok(new X509Certificate(id.cert).checkPrivateKey(createPrivateKey(id.key)), etape);
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['cert.pem', 'key.pem'], etape);
+  }
+});
