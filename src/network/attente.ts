@@ -128,6 +128,13 @@ export function confirmer(e: EtatReseau, id: string): void {
   e.nonConfirmes.delete(id);
 }
 
+/** A removed contact's queue goes, and what was sent to him unconfirmed with it. */
+export function oublierContact(e: EtatReseau, id: string): void {
+  confirmer(e, id);
+  delete e.enAttente[id];
+  e.store.saveNow('attente');
+}
+
 /**
  * Puts entries sent on a connection that did not last back at the head of the
  * queue; a message erased meanwhile stays gone.

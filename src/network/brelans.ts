@@ -73,3 +73,11 @@ export function dansUnBrelan(e: EtatReseau, ids: unknown, contact: unknown): boo
   return e.brelans.some((b) => estObjet(b) && ids.includes(b.id) && Array.isArray(b.membres) &&
     b.membres.includes(contact));
 }
+
+/** A removed contact leaves every brelan. */
+export function oublierContact(e: EtatReseau, id: string): void {
+  for (const brelan of e.brelans) {
+    if (Array.isArray(brelan?.membres)) brelan.membres = brelan.membres.filter((x) => x !== id);
+  }
+  e.store.saveNow('brelans');
+}

@@ -166,6 +166,11 @@ function tropTot(e: EtatReseau, depuis: number | undefined): boolean {
   return depuis !== undefined && e.horloge.now() - depuis < SONNERIE_MS;
 }
 
+/** The ring times of a removed contact go with him. */
+export function oublierContact(e: EtatReseau, id: string): void {
+  e.dernieresSonneries.delete(id);
+}
+
 export function sendSonnerie(e: EtatReseau, peerId: string): void {
   const peer = e.peers.get(peerId);
   if (!peer) throw new Refus('hors-ligne', HORS_LIGNE);

@@ -79,9 +79,8 @@ function instant(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-export function removeContact(e: EtatReseau, id: string, o: { diffuser?: boolean } = {}): void {
-  if (!idValide(id) || !estObjet(propre(e.contacts, id))) return;
-  delete e.contacts[id];
+/** What the contact concern itself holds of a removed contact, and the date of his removal. */
+export function oublierContact(e: EtatReseau, id: string): void {
   if (Object.hasOwn(e.vusPartages, id)) {
     delete e.vusPartages[id];
     e.store.save('vusPartages');
@@ -98,24 +97,36 @@ export function removeContact(e: EtatReseau, id: string, o: { diffuser?: boolean
   e.retires[id] = Math.max(e.horloge.now(), instant(propre(e.retires, id)));
   limiter(e.retires, MAX_RETIRES, (a, b) => instant(e.retires[a]) - instant(e.retires[b]));
   e.store.saveNow('retires');
+}
 
-  delete e.enAttente[id];
-  e.store.saveNow('attente');
-  e.peers.get(id)?.conn.close();
-
-  const partages = e.shares?.partages;
-  if (Array.isArray(partages)) {
-    for (const share of partages) {
+/** Takes the contact out of every share's list, through the Shares when they know how. */
+export function oublierDansPartages(e: EtatReseau, id: string): void {
+  const shares = e.shares;
+  if (!shares) return;
+  if (shares.oublierContact) {
+    shares.oublierContact(id);
+    return;
+  }
+  if (Array.isArray(shares.partages)) {
+    for (const share of shares.partages) {
       if (Array.isArray(share?.allowed)) share.allowed = share.allowed.filter((x) => x !== id);
     }
   }
-  for (const brelan of e.brelans) {
-    if (Array.isArray(brelan?.membres)) brelan.membres = brelan.membres.filter((x) => x !== id);
-  }
-  e.store.saveNow('brelans');
-  e.store.saveNow('contacts');
-  e.shares?.enregistrer?.();
+  shares.enregistrer?.();
+}
 
+export function removeContact(e: EtatReseau, id: string, o: { diffuser?: boolean } = {}): void {
+  if (!idValide(id) || !estObjet(propre(e.contacts, id))) return;
+  delete e.contacts[id];
+  for (const etape of e.etapesRetrait) {
+    try {
+      etape(id);
+    } catch (err) {
+      // One concern's failure leaves the others to forget him.
+      e.journal(`Retrait de ${id.slice(0, 12)} incomplet : ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  e.store.saveNow('contacts');
   if (o.diffuser !== false) e.diffuserOrdinateurs?.();
   e.emit('peers');
 }
