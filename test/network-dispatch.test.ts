@@ -31,6 +31,8 @@ function partagesEspion() {
 async function paire(o: { partages?: PartagesReseau | ((s: any) => PartagesReseau); horlogeB?: HorlogeFactice } = {}): Promise<[Network, Network]> {
   const a = await banc.moteur({ identite: 0, shares: o.partages });
   const b = await banc.moteur({ identite: 1, horloge: o.horlogeB });
+  // The faults these tests provoke on purpose stay out of the output.
+  a.journal = () => {};
   await relier(a, b);
   return [a, b];
 }
