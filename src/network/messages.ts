@@ -120,8 +120,8 @@ export function lireDemandeChemin(m: unknown): DemandeChemin | null {
 
 export function lireDemandeListe(m: unknown): DemandeListe | null {
   const demande = lireDemandeChemin(m);
-  if (!demande) return null;
-  const offset = champ(m as Record<string, unknown>, 'offset');
+  if (!demande || !estObjet(m)) return null;
+  const offset = champ(m, 'offset');
   return { ...demande, offset: estEntier(offset, 1) ? offset : 0 };
 }
 
