@@ -1,20 +1,36 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import {
-  adressesValides, chiffrerAdresses, clePhoto, dechiffrerAdresses, lireCode, nettoyerStatut, photoValide, texteRefus,
+  adressesValides, chiffrerAdresses, clePhoto, dechiffrerAdresses, erreur, lireCode, nettoyerStatut, photoValide,
+  texteRefus,
 } from '../src/network/index.js';
+import { Refus, estRefus } from '../src/refus.js';
 
 const url = (type: string, octets: number[]) => `data:image/${type};base64,${Buffer.from(octets).toString('base64')}`;
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46];
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const WEBP = [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')];
+// The first bytes of real 1x1 files as image tools write them.
+const hex = (h: string) => [...Buffer.from(h.replace(/ /g, ''), 'hex')];
+const VRAI_PNG = hex('89504e470d0a1a0a 0000000d49484452 00000001 00000001 0806000000 1f15c489');
+const VRAI_JPEG_JFIF = hex('ffd8ffe0 0010 4a46494600 0101 0000010001 0000');
+const VRAI_JPEG_EXIF = hex('ffd8ffe1 0018 457869660000 4d4d002a00000008');
+const VRAI_WEBP_VP8L = hex('52494646 1a000000 57454250 5650384c 0d000000 2f000000 1007101111 8888fe0700');
+const VRAI_WEBP_VP8 = hex('52494646 24000000 57454250 56503820 18000000 30010090 9d012a01 000100');
 
 describe('photoValide', () => {
   const cas: Array<[string, unknown, boolean]> = [
     ['jpeg', url('jpeg', JPEG), true],
     ['png', url('png', PNG), true],
     ['webp', url('webp', WEBP), true],
+    ['real png', url('png', VRAI_PNG), true],
+    ['real jfif jpeg', url('jpeg', VRAI_JPEG_JFIF), true],
+    ['real exif jpeg', url('jpeg', VRAI_JPEG_EXIF), true],
+    ['real lossless webp', url('webp', VRAI_WEBP_VP8L), true],
+    ['real lossy webp', url('webp', VRAI_WEBP_VP8), true],
+    ['png with its first four bytes only', url('png', [0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0, 0, 0, 13]), false],
+    ['webp cut before its second mark', url('webp', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WE')]), false],
+    ['jpeg cut after two bytes', url('jpeg', [0xff, 0xd8]), false],
     ['png announced, jpeg bytes', url('png', JPEG), false],
     ['webp without its second mark', url('webp', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('AVI ')]), false],
     ['svg', `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`, false],
@@ -29,12 +45,13 @@ describe('photoValide', () => {
 });
 
 describe('helpers', () => {
-  it('clePhoto is the head of the SHA-256, empty for nothing', () => {
-    const p = url('png', PNG);
-    assert.equal(clePhoto(p), createHash('sha256').update(p).digest('hex').slice(0, 16));
+  it('clePhoto is the head of the SHA-256, empty for nothing, the same after its memory is emptied', () => {
+    const p = 'data:image/png;base64,iVBORw0KGgo=';
+    assert.equal(clePhoto(p), 'e1e10747c2374f62');
+    assert.equal(clePhoto('x'), '2d711642b726b044');
     assert.equal(clePhoto(''), '');
     for (let i = 0; i < 400; i++) clePhoto(`x${i}`);
-    assert.equal(clePhoto(p), createHash('sha256').update(p).digest('hex').slice(0, 16));
+    assert.equal(clePhoto(p), 'e1e10747c2374f62');
   });
 
   it('nettoyerStatut joins white space and cuts to 120', () => {
@@ -54,12 +71,20 @@ describe('helpers', () => {
     assert.deepEqual(adressesValides({ host: 'a', port: 1 }), []);
   });
 
-  it('texteRefus lets only a plain refusal through', () => {
-    assert.equal(texteRefus(new Error('Partage introuvable')), 'Partage introuvable');
+  it('texteRefus lets only a refusal through', () => {
+    assert.equal(texteRefus(new Refus('introuvable', 'Partage introuvable')), 'Partage introuvable');
     assert.equal(texteRefus(Object.assign(new Error('EACCES: /home/x'), { code: 'EACCES' })), 'Fichier indisponible');
     assert.equal(texteRefus(new TypeError('x is undefined')), 'Erreur');
-    assert.equal(texteRefus(new Error('')), 'Erreur');
+    assert.equal(texteRefus(new Error('détail interne')), 'Erreur');
     assert.equal(texteRefus('texte'), 'Erreur');
+  });
+
+  it('erreur gives a link refusal: final when the contact said no', () => {
+    const non = erreur('Non merci', { refused: true });
+    assert.ok(estRefus(non, 'refuse'));
+    assert.equal(texteRefus(non), 'Non merci');
+    assert.ok(estRefus(erreur('Contact injoignable'), 'injoignable'));
+    assert.equal(estRefus(erreur('Contact injoignable'), 'refuse'), false);
   });
 });
 

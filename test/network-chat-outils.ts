@@ -32,10 +32,13 @@ export function contact(e: EtatReseau, nom = 'Contact', o: { mobile?: boolean } 
   return id;
 }
 
-export interface FauxPeer extends Peer { envoyes: Message[] }
+/** What was sent, read back from its JSON. */
+export type Envoye = Record<string, any>;
+
+export interface FauxPeer extends Peer { envoyes: Envoye[] }
 
 export function brancher(e: EtatReseau, id: string): FauxPeer {
-  const envoyes: Message[] = [];
+  const envoyes: Envoye[] = [];
   const conn = Object.assign(new EventEmitter(), {
     closed: false,
     send(m: Message) { envoyes.push(JSON.parse(JSON.stringify(m))); },

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, connDe, enLigne, quand, relier } from './network-banc.js';
+import { brancher, contact } from './network-chat-outils.js';
 import { MAX_RETIRES, REFUS_INCONNU, clePhoto, type PartagesReseau } from '../src/network/index.js';
 
 const banc = new Banc();
@@ -118,5 +119,48 @@ describe('removal', { timeout: 20_000 }, () => {
     await a.acceptInvite(b.createInvite());
     assert.equal(a.retires[id], undefined);
     assert.ok(enLigne(a, b));
+  });
+
+  it('leaves no trace of the contact in any concern, even when one of them fails', async () => {
+    const horloge = new HorlogeFactice(Date.now());
+    const oublies: string[] = [];
+    const partages = { oublierContact: (x: string) => { oublies.push(x); } };
+    const a = await banc.moteur({ identite: 0, ecouter: false, horloge, shares: partages as unknown as PartagesReseau });
+    const lignes: string[] = [];
+    a.journal = (l) => lignes.push(l);
+    const id = contact(a, 'Bruno');
+    const autre = contact(a, 'Chloé');
+    const peer = brancher(a, id);
+    a.brelans.push({ id: 'abcdefabcdef', nom: 'Amis', membres: [id, autre] });
+    a.vusPartages[id] = { s1: 1 };
+    a.seuilsPartages[id] = { s1: 2 };
+    a.recentsContacts.set(id, { s1: 3 });
+    let echu = false;
+    a.attentesPartages.set(id, horloge.setTimeout(() => { echu = true; }, 1000));
+    a.ordinateursAttendus.add(id);
+    a.onSonnerie(peer);
+    a.enAttente[id] = [{ t: 'chat', text: 'hé' }];
+    a.viderAttente(id, peer.conn);
+    assert.ok(a.nonConfirmes.has(id));
+    a.enAttente[id] = [{ t: 'chat', text: 'encore' }];
+    a.etapesRetrait.unshift(() => { throw new Error('panne'); });
+
+    a.removeContact(id);
+    assert.equal(a.contacts[id], undefined);
+    assert.deepEqual(
+      [a.vusPartages[id], a.seuilsPartages[id], a.recentsContacts.get(id), a.attentesPartages.get(id), a.enAttente[id]],
+      [undefined, undefined, undefined, undefined, undefined],
+    );
+    assert.equal(a.ordinateursAttendus.has(id), false);
+    assert.equal(a.dernieresSonneries.has(id), false);
+    assert.equal(a.nonConfirmes.has(id), false);
+    assert.ok(peer.conn.closed);
+    assert.deepEqual(a.brelans[0].membres, [autre]);
+    assert.deepEqual(oublies, [id], 'the Shares forget him themselves');
+    assert.equal(typeof a.retires[id], 'number');
+    horloge.avancer(2000);
+    assert.equal(echu, false);
+    assert.equal(lignes.length, 1);
+    assert.match(lignes[0], /panne/);
   });
 });

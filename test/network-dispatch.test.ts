@@ -5,6 +5,7 @@ import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, connDe, relier } from './network-banc.js';
 import { REFUS_INCONNU, type Network, type PartagesReseau } from '../src/network/index.js';
+import { Refus } from '../src/refus.js';
 import { Shares } from '../src/shares/index.js';
 
 const banc = new Banc();
@@ -30,6 +31,8 @@ function partagesEspion() {
 async function paire(o: { partages?: PartagesReseau | ((s: any) => PartagesReseau); horlogeB?: HorlogeFactice } = {}): Promise<[Network, Network]> {
   const a = await banc.moteur({ identite: 0, shares: o.partages });
   const b = await banc.moteur({ identite: 1, horloge: o.horlogeB });
+  // The faults these tests provoke on purpose stay out of the output.
+  a.journal = () => {};
   await relier(a, b);
   return [a, b];
 }
@@ -78,6 +81,25 @@ describe('dispatch', { timeout: 20_000 }, () => {
     await assert.rejects(versA(b, a, { t: 'refus' }), { message: 'Refus poli' });
     connDe(b, a).send({ t: 'avis' });
     assert.equal((await versA(b, a, { t: 'shares' })).shares.length, 1);
+  });
+
+  it('tells a refusal as it is and writes down only the faults of the engine', async () => {
+    const [a, b] = await paire();
+    const lignes: string[] = [];
+    a.journal = (l) => lignes.push(l);
+    a.gerer('non', () => { throw new Refus('refuse', 'Pas maintenant'); }, { requete: true });
+    a.gerer('bogue', async () => { throw new TypeError('détail interne'); }, { requete: true });
+    a.gerer('avis-bogue', () => { throw new RangeError('avis perdu'); });
+    a.gerer('avis-refuse', async () => { throw new Refus('refuse', 'Non'); });
+    await assert.rejects(versA(b, a, { t: 'non' }), { message: 'Pas maintenant' });
+    await assert.rejects(versA(b, a, { t: 'bogue' }), { message: 'Erreur' });
+    await assert.rejects(versA(b, a, { t: 'stat', share: 's', path: 'a.txt' }), { message: 'Partage introuvable' });
+    connDe(b, a).send({ t: 'avis-bogue' });
+    connDe(b, a).send({ t: 'avis-refuse' });
+    await versA(b, a, { t: 'has', hash: 'h', size: 1 });
+    assert.equal(lignes.length, 2, lignes.join('\n'));
+    assert.match(lignes[0], /« bogue ».*détail interne/);
+    assert.match(lignes[1], /« avis-bogue ».*avis perdu/);
   });
 
   it('passes share requests on with their fields made sane', async () => {

@@ -3,10 +3,11 @@
 
 import { createHash } from 'node:crypto';
 import { ID_CONTACT } from '../certificat.js';
-import { couper, estObjet } from '../valeurs.js';
+import { ERREUR, FICHIER_INDISPONIBLE, Refus, texteRefus } from '../refus.js';
+import { couper, estObjet, nettoyerLigne, signatureImage } from '../valeurs.js';
 import type { Route } from './types.js';
 
-export { ID_CONTACT, couper, estObjet };
+export { ERREUR, FICHIER_INDISPONIBLE, ID_CONTACT, couper, estObjet, texteRefus };
 
 export const PROTOCOL = 2;
 export const OUTDATED = 'Ce contact utilise une autre version de Brelan : installez la même version des deux côtés';
@@ -41,19 +42,22 @@ export const ADRESSES_MS = 30_000;
 export const SANS_NOM = 'Sans nom';
 export const INJOIGNABLE = 'Contact injoignable';
 export const HORS_LIGNE = "Ce contact n'est pas en ligne";
-export const ERREUR = 'Erreur';
-export const FICHIER_INDISPONIBLE = 'Fichier indisponible';
 
 // Invitation tokens: 24 random bytes in base64url.
 export const FORME_JETON = /^[A-Za-z0-9_-]{32}$/;
 
 const FORME_PHOTO = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
+// 24 base64 characters are 18 bytes: more than the 12 a webp header needs.
 const CARACTERES_SIGNATURE = 24;
 const MAX_CLES_PHOTO = 300;
 
-/** An error carrying the marks the link and code logic read (`refused`: stop retrying). */
-export function erreur(texte: string, marques: { refused?: boolean } = {}): Error & { refused?: boolean } {
-  return Object.assign(new Error(texte), marques);
+/**
+ * A refusal of the link: 'refuse' when the contact said no (no retry helps),
+ * else 'injoignable'. The `refused` mark stays beside the code for the
+ * readers that still test it.
+ */
+export function erreur(texte: string, marques: { refused?: boolean } = {}): Refus & { refused?: boolean } {
+  return Object.assign(new Refus(marques.refused === true ? 'refuse' : 'injoignable', texte), marques);
 }
 
 /** The own entry of a document under a key, never an inherited member. */
@@ -72,24 +76,14 @@ export function nomPropre(v: unknown, defaut = SANS_NOM): string {
 }
 
 export function nettoyerStatut(v: unknown): string {
-  if (typeof v !== 'string') return '';
-  return couper(v.replace(/\s+/g, ' ').trim(), MAX_STATUT);
-}
-
-function signatureValide(type: string, o: Buffer): boolean {
-  switch (type) {
-    case 'jpeg': return o.length >= 3 && o[0] === 0xff && o[1] === 0xd8 && o[2] === 0xff;
-    case 'png': return o.length >= 4 && o[0] === 0x89 && o[1] === 0x50 && o[2] === 0x4e && o[3] === 0x47;
-    case 'webp': return o.length >= 12 && o.toString('latin1', 0, 4) === 'RIFF' && o.toString('latin1', 8, 12) === 'WEBP';
-    default: return false;
-  }
+  return nettoyerLigne(v, MAX_STATUT);
 }
 
 export function photoValide(v: unknown): v is string {
   if (typeof v !== 'string' || v.length > MAX_PHOTO) return false;
   const forme = FORME_PHOTO.exec(v);
   if (!forme) return false;
-  return signatureValide(forme[1], Buffer.from(forme[2].slice(0, CARACTERES_SIGNATURE), 'base64'));
+  return signatureImage(forme[1], Buffer.from(forme[2].slice(0, CARACTERES_SIGNATURE), 'base64'));
 }
 
 const clesPhotos = new Map<string, string>();
@@ -131,16 +125,4 @@ export function routesDePaires(v: unknown): Route[] {
     if (Array.isArray(a) && routeValide(a[0], a[1])) routes.push({ host: a[0], port: a[1] });
   }
   return routes;
-}
-
-/**
- * What a contact may be told of a failure: a system error never shows its
- * path, an unexpected fault never shows its internals; only a plain refusal
- * thrown with its sentence goes out as it is.
- */
-export function texteRefus(e: unknown): string {
-  if (!(e instanceof Error)) return ERREUR;
-  if (typeof (e as NodeJS.ErrnoException).code === 'string') return FICHIER_INDISPONIBLE;
-  if (Object.getPrototypeOf(e) !== Error.prototype || !e.message) return ERREUR;
-  return e.message;
 }

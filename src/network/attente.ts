@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { sansRetenir } from '../horloge.js';
 import type { Conn } from '../protocol.js';
+import { Refus } from '../refus.js';
 import { estObjet, propre } from './aides.js';
 import {
   conversation, estContact, paquet, type AdressesLues, type MessageDiscussion,
@@ -32,13 +33,13 @@ export function placeLibre(e: EtatReseau, id: string): boolean {
 
 /** Refuses before anything is sent or recorded when one of the absent recipients has no room left. */
 export function verifierPlace(e: EtatReseau, ids: string[]): void {
-  for (const id of ids) if (!placeLibre(e, id)) throw new Error(TROP_EN_ATTENTE);
+  for (const id of ids) if (!placeLibre(e, id)) throw new Refus('trop', TROP_EN_ATTENTE);
 }
 
 /** Appends without writing: an operation over many contacts writes the queue once. */
 export function ajouterEntree(e: EtatReseau, id: string, entree: EntreeAttente): void {
   const liste = fileDe(e, id);
-  if (liste.length >= MAX_EN_ATTENTE) throw new Error(TROP_EN_ATTENTE);
+  if (liste.length >= MAX_EN_ATTENTE) throw new Refus('trop', TROP_EN_ATTENTE);
   liste.push(entree);
   e.enAttente[id] = liste;
 }
@@ -65,7 +66,7 @@ export function entreeMessage(
   brelan?: string | null, photo?: string | null, mid?: string,
 ): void {
   // Refused before the record is touched.
-  if (!placeLibre(e, id)) throw new Error(TROP_EN_ATTENTE);
+  if (!placeLibre(e, id)) throw new Refus('trop', TROP_EN_ATTENTE);
   record.ref ??= nouvelleRef();
   const entree: EntreeAttente = { t, text, ref: record.ref, conversation: cle };
   if (typeof brelan === 'string') entree.brelan = brelan;
@@ -125,6 +126,13 @@ export function confirmer(e: EtatReseau, id: string): void {
   if (!envoi) return;
   e.horloge.clearTimeout(envoi.minuteur);
   e.nonConfirmes.delete(id);
+}
+
+/** A removed contact's queue goes, and what was sent to him unconfirmed with it. */
+export function oublierContact(e: EtatReseau, id: string): void {
+  confirmer(e, id);
+  delete e.enAttente[id];
+  e.store.saveNow('attente');
 }
 
 /**

@@ -3,7 +3,9 @@
 // list, only the name on the messages written to it.
 
 import { randomBytes } from 'node:crypto';
-import { couper, estObjet, idValide } from './aides.js';
+import { Refus } from '../refus.js';
+import { nettoyerLigne } from '../valeurs.js';
+import { estObjet, idValide } from './aides.js';
 import { effacerDiscussion } from './corrections.js';
 import { cleBrelan, enTexte, estContact } from './discussions.js';
 import type { EtatReseau } from './etat.js';
@@ -16,29 +18,29 @@ export const NOM_VIDE = 'Le nom du brelan est vide';
 export const NOM_PRIS = 'Un brelan porte déjà ce nom';
 export const TROP_DE_BRELANS = 'Trop de brelans';
 
-/** White-space runs to one space, trimmed, cut to 40. */
+/** One line of at most 40; a value that is no text is taken as its text. */
 export function nettoyerNomBrelan(v: unknown): string {
-  return couper(enTexte(v).replace(/\s+/g, ' ').trim(), MAX_NOM_BRELAN);
+  return nettoyerLigne(enTexte(v), MAX_NOM_BRELAN);
 }
 
 export function trouverBrelan(e: EtatReseau, id: unknown): Brelan {
   const brelan = e.brelans.find((b) => estObjet(b) && b.id === id);
-  if (!brelan) throw new Error(BRELAN_DISPARU);
+  if (!brelan) throw new Refus('disparu', BRELAN_DISPARU);
   return brelan;
 }
 
 export function nomDeBrelan(e: EtatReseau, nom: unknown, sauf?: string): string {
   const propre = nettoyerNomBrelan(nom);
-  if (!propre) throw new Error(NOM_VIDE);
+  if (!propre) throw new Refus('vide', NOM_VIDE);
   const bas = propre.toLowerCase();
   if (e.brelans.some((b) => estObjet(b) && b.id !== sauf && typeof b.nom === 'string' && b.nom.toLowerCase() === bas)) {
-    throw new Error(NOM_PRIS);
+    throw new Refus('pris', NOM_PRIS);
   }
   return propre;
 }
 
 export function creerBrelan(e: EtatReseau, nom: unknown): Brelan {
-  if (e.brelans.length >= MAX_BRELANS) throw new Error(TROP_DE_BRELANS);
+  if (e.brelans.length >= MAX_BRELANS) throw new Refus('trop', TROP_DE_BRELANS);
   const brelan: Brelan = { id: randomBytes(6).toString('hex'), nom: nomDeBrelan(e, nom), membres: [] };
   e.brelans.push(brelan);
   e.store.saveNow('brelans');
@@ -70,4 +72,12 @@ export function dansUnBrelan(e: EtatReseau, ids: unknown, contact: unknown): boo
   if (!Array.isArray(ids) || typeof contact !== 'string') return false;
   return e.brelans.some((b) => estObjet(b) && ids.includes(b.id) && Array.isArray(b.membres) &&
     b.membres.includes(contact));
+}
+
+/** A removed contact leaves every brelan. */
+export function oublierContact(e: EtatReseau, id: string): void {
+  for (const brelan of e.brelans) {
+    if (Array.isArray(brelan?.membres)) brelan.membres = brelan.membres.filter((x) => x !== id);
+  }
+  e.store.saveNow('brelans');
 }

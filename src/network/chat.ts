@@ -2,15 +2,17 @@
 // photos, and rings. Nothing goes through a server; what an absent contact
 // should get waits in the offline queue.
 
-import { couper, estObjet, HORS_LIGNE, idValide } from './aides.js';
+import { Refus } from '../refus.js';
+import { estObjet, HORS_LIGNE, idValide } from './aides.js';
 import { entreeMessage, sauverAttente, verifierPlace } from './attente.js';
-import { nettoyerNomBrelan, trouverBrelan } from './brelans.js';
+import { trouverBrelan } from './brelans.js';
 import {
-  addMessage, conversation, ajouterRecord, cleBrelan, estContact, estVide, envoyer, GROUP_ID, MAX_CHAT, MESSAGE_VIDE, midRecu,
+  addMessage, conversation, ajouterRecord, cleBrelan, estContact, estVide, envoyer, GROUP_ID, MESSAGE_VIDE,
   nouveauMid, paquet, PHOTO_SEULE, texteChat, type AdressesLues, type MessageDiscussion,
 } from './discussions.js';
 import type { EtatReseau } from './etat.js';
-import type { Message, Peer } from './types.js';
+import { lireChat, type Chat } from './messages.js';
+import type { Peer } from './types.js';
 
 export const SONNERIE_MS = 10_000;
 export const BRELAN_SANS_MEMBRE = "Ce brelan n'a aucun membre";
@@ -25,20 +27,19 @@ interface Prepare { text: string; photo: string | null; mid: string }
 export function preparerEnvoi(e: EtatReseau, texte: unknown, photo: unknown): Prepare {
   const text = texteChat(texte);
   const cle = photo === null || photo === undefined ? null : e.photos.enregistrer(photo as string);
-  if (estVide(text) && !cle) throw new Error(MESSAGE_VIDE);
+  if (estVide(text) && !cle) throw new Refus('vide', MESSAGE_VIDE);
   return { text: estVide(text) ? '' : text, photo: cle, mid: nouveauMid() };
 }
 
 /** What is kept of a received message; null when nothing is left to show. */
-export function contenuRecu(e: EtatReseau, m: Message): { text: string; photo: string | null } | null {
+export function contenuRecu(e: EtatReseau, c: Chat): { text: string; photo: string | null } | null {
   let photo: string | null = null;
-  if (typeof m.photo === 'string') {
+  if (c.photo !== undefined) {
     try {
-      photo = e.photos.enregistrer(m.photo);
+      photo = e.photos.enregistrer(c.photo);
     } catch { /* the text still counts */ }
   }
-  let text = typeof m.text === 'string' ? couper(m.text, MAX_CHAT) : '';
-  if (photo && text === PHOTO_SEULE) text = '';
+  const text = photo && c.text === PHOTO_SEULE ? '' : c.text;
   if (!photo && estVide(text)) return null;
   return { text, photo };
 }
@@ -69,7 +70,7 @@ function diffuser(
 
 export function sendChat(e: EtatReseau, peerId: string, texte: unknown, horsLigne = false, photo: unknown = null): void {
   const peer = e.peers.get(peerId);
-  if (!peer && !(horsLigne === true && estContact(e, peerId))) throw new Error(HORS_LIGNE);
+  if (!peer && !(horsLigne === true && estContact(e, peerId))) throw new Refus('hors-ligne', HORS_LIGNE);
   if (!peer) verifierPlace(e, [peerId]);
   const p = preparerEnvoi(e, texte, photo);
   if (peer) {
@@ -84,10 +85,10 @@ export function sendChat(e: EtatReseau, peerId: string, texte: unknown, horsLign
 export function sendBrelanChat(e: EtatReseau, id: string, texte: unknown, horsLigne = false, photo: unknown = null): number {
   const brelan = trouverBrelan(e, id);
   const membres = Array.isArray(brelan.membres) ? brelan.membres.filter(idValide) : [];
-  if (membres.length === 0) throw new Error(BRELAN_SANS_MEMBRE);
+  if (membres.length === 0) throw new Refus('sans-membre', BRELAN_SANS_MEMBRE);
   const enLigne = membres.filter((m) => e.peers.has(m));
   const loin = absents(e, membres, horsLigne === true);
-  if (enLigne.length === 0 && loin.length === 0) throw new Error(BRELAN_HORS_LIGNE);
+  if (enLigne.length === 0 && loin.length === 0) throw new Refus('hors-ligne', BRELAN_HORS_LIGNE);
   verifierPlace(e, loin);
   const p = preparerEnvoi(e, texte, photo);
   const n = diffuser(e, enLigne, p, { brelan: brelan.nom, mid: p.mid });
@@ -97,7 +98,7 @@ export function sendBrelanChat(e: EtatReseau, id: string, texte: unknown, horsLi
 
 export function sendGroupChat(e: EtatReseau, texte: unknown, horsLigne = false, photo: unknown = null): number {
   const loin = absents(e, Object.keys(e.contacts).filter(idValide), horsLigne === true);
-  if (e.peers.size === 0 && loin.length === 0) throw new Error(PERSONNE_EN_LIGNE);
+  if (e.peers.size === 0 && loin.length === 0) throw new Refus('hors-ligne', PERSONNE_EN_LIGNE);
   verifierPlace(e, loin);
   const p = preparerEnvoi(e, texte, photo);
   const n = diffuser(e, [...e.peers.keys()], p, { mid: p.mid });
@@ -106,41 +107,50 @@ export function sendGroupChat(e: EtatReseau, texte: unknown, horsLigne = false, 
 }
 
 /** A received record; the sender is kept on every one, numbered or not, so later edits match him only. */
-function recu(e: EtatReseau, cle: string, peer: Peer, c: { text: string; photo: string | null }, m: Message, from?: string) {
-  const record = addMessage(e, cle, false, c.text, from, c.photo);
-  if (midRecu(m.mid)) record.mid = m.mid;
+function recu(e: EtatReseau, cle: string, peer: Peer, contenu: { text: string; photo: string | null }, c: Chat, from?: string) {
+  const record = addMessage(e, cle, false, contenu.text, from, contenu.photo);
+  if (c.mid !== undefined) record.mid = c.mid;
   record.par = peer.id;
   return record;
 }
 
 // A queue can be sent again when its first connection did not last: a
 // numbered message already received from this sender is not recorded twice.
-function dejaRecu(e: EtatReseau, cle: string, peer: Peer, m: Message): boolean {
-  if (!midRecu(m.mid)) return false;
-  return conversation(e, cle)?.some((r) => r?.mine === false && r.mid === m.mid && r.par === peer.id) === true;
+function dejaRecu(e: EtatReseau, cle: string, peer: Peer, c: Chat): boolean {
+  if (c.mid === undefined) return false;
+  return conversation(e, cle)?.some((r) => r?.mine === false && r.mid === c.mid && r.par === peer.id) === true;
 }
 
-export function onChat(e: EtatReseau, peer: Peer, m: Message): void {
-  if (!estContact(e, peer.id) || dejaRecu(e, peer.id, peer, m)) return;
-  const c = contenuRecu(e, m);
-  if (c) recu(e, peer.id, peer, c, m);
+export function recevoirChat(e: EtatReseau, peer: Peer, c: Chat): void {
+  if (!estContact(e, peer.id) || dejaRecu(e, peer.id, peer, c)) return;
+  const contenu = contenuRecu(e, c);
+  if (contenu) recu(e, peer.id, peer, contenu, c);
 }
 
-export function onGroupChat(e: EtatReseau, peer: Peer, m: Message): void {
+export function recevoirChatGroupe(e: EtatReseau, peer: Peer, c: Chat): void {
   const contact = estContact(e, peer.id) ? e.contacts[peer.id] : null;
-  if (!contact || dejaRecu(e, GROUP_ID, peer, m)) return;
-  const c = contenuRecu(e, m);
-  if (!c) return;
+  if (!contact || dejaRecu(e, GROUP_ID, peer, c)) return;
+  const contenu = contenuRecu(e, c);
+  if (!contenu) return;
   const from = typeof contact.name === 'string' && contact.name ? contact.name : CONTACT;
-  const record = recu(e, GROUP_ID, peer, c, m, from);
-  const brelan = typeof m.brelan === 'string' ? nettoyerNomBrelan(m.brelan) : '';
-  if (brelan) record.brelan = brelan;
+  const record = recu(e, GROUP_ID, peer, contenu, c, from);
+  if (c.brelan !== undefined) record.brelan = c.brelan;
   // One message is counted unread once: the brelan copies are already read.
   for (const b of e.brelans) {
     if (estObjet(b) && Array.isArray(b.membres) && b.membres.includes(peer.id)) {
       ajouterRecord(e, cleBrelan(b.id), { ...record, read: true });
     }
   }
+}
+
+export function onChat(e: EtatReseau, peer: Peer, m: unknown): void {
+  const c = lireChat(m);
+  if (c) recevoirChat(e, peer, c);
+}
+
+export function onGroupChat(e: EtatReseau, peer: Peer, m: unknown): void {
+  const c = lireChat(m);
+  if (c) recevoirChatGroupe(e, peer, c);
 }
 
 function sonneriesDe(e: EtatReseau, id: string): { envoi?: number; reception?: number } {
@@ -156,11 +166,16 @@ function tropTot(e: EtatReseau, depuis: number | undefined): boolean {
   return depuis !== undefined && e.horloge.now() - depuis < SONNERIE_MS;
 }
 
+/** The ring times of a removed contact go with him. */
+export function oublierContact(e: EtatReseau, id: string): void {
+  e.dernieresSonneries.delete(id);
+}
+
 export function sendSonnerie(e: EtatReseau, peerId: string): void {
   const peer = e.peers.get(peerId);
-  if (!peer) throw new Error(HORS_LIGNE);
+  if (!peer) throw new Refus('hors-ligne', HORS_LIGNE);
   const s = sonneriesDe(e, peerId);
-  if (tropTot(e, s.envoi)) throw new Error(SONNERIE_TROP_TOT);
+  if (tropTot(e, s.envoi)) throw new Refus('trop-tot', SONNERIE_TROP_TOT);
   s.envoi = e.horloge.now();
   peer.conn.send({ t: 'sonnerie' });
   addMessage(e, peerId, true, '').sonnerie = true;

@@ -3,15 +3,14 @@
 // connect by any path and is not told.
 
 import type { Message } from '../protocol.js';
-import {
-  MAX_BIO, MAX_BLOCAGES, MAX_RETIRES, SYSTEMES, clePhoto, couper, estObjet, idValide, nettoyerStatut, nomPropre,
-  photoValide, propre,
-} from './aides.js';
+import { Refus } from '../refus.js';
+import { MAX_BLOCAGES, MAX_RETIRES, clePhoto, estObjet, idValide, nomPropre, propre } from './aides.js';
 import type { EtatReseau } from './etat.js';
+import { lireProfil, type Profil } from './messages.js';
 import type { Blocage, Contact, Peer } from './types.js';
 
-const PERSONNE_INTROUVABLE = 'Personne introuvable';
-const BLOCAGE_ORDINATEUR = "C'est un de vos ordinateurs : déliez-le plutôt dans Réglages, « Mes ordinateurs ».";
+export const PERSONNE_INTROUVABLE = 'Personne introuvable';
+export const BLOCAGE_ORDINATEUR = "C'est un de vos ordinateurs : déliez-le plutôt dans Réglages, « Mes ordinateurs ».";
 
 export function estBloque(e: EtatReseau, id: unknown): boolean {
   if (!idValide(id)) return false;
@@ -43,24 +42,29 @@ export function broadcastProfile(e: EtatReseau): void {
   }
 }
 
-export function onProfile(e: EtatReseau, peer: Peer, m: Message): void {
+export function recevoirProfil(e: EtatReseau, peer: Peer, p: Profil): void {
   const contact = propre(e.contacts, peer.id);
   if (!estObjet(contact)) return;
   const avant = JSON.stringify(contact);
-  if (typeof m.name === 'string' && m.name.trim()) contact.name = nomPropre(m.name);
-  if (typeof m.bio === 'string') contact.bio = couper(m.bio.trim(), MAX_BIO);
-  if (typeof m.statut === 'string') contact.statut = nettoyerStatut(m.statut);
-  contact.presentation = m.presentation === true;
-  contact.fichiersRecents = m.fichiersRecents === true;
-  contact.sonnerie = m.sonnerie === true;
-  contact.recherche = m.recherche === true;
-  if ((SYSTEMES as readonly unknown[]).includes(m.sys)) contact.sys = m.sys;
-  if (typeof m.photo === 'string') {
-    contact.photo = photoValide(m.photo) ? m.photo : '';
-    contact.photoCle = clePhoto(contact.photo);
+  if (p.name !== undefined) contact.name = p.name;
+  if (p.bio !== undefined) contact.bio = p.bio;
+  if (p.statut !== undefined) contact.statut = p.statut;
+  contact.presentation = p.presentation;
+  contact.fichiersRecents = p.fichiersRecents;
+  contact.sonnerie = p.sonnerie;
+  contact.recherche = p.recherche;
+  if (p.sys !== undefined) contact.sys = p.sys;
+  if (p.photo !== undefined) {
+    contact.photo = p.photo;
+    contact.photoCle = clePhoto(p.photo);
   }
   if (JSON.stringify(contact) !== avant) e.store.saveNow('contacts');
   if (contact.fichiersRecents) e.surPartagesChanges?.(peer);
+}
+
+export function onProfile(e: EtatReseau, peer: Peer, m: unknown): void {
+  const p = lireProfil(m);
+  if (p) recevoirProfil(e, peer, p);
 }
 
 /** Drops the first entries in `ordre` until `max` remain. */
@@ -75,9 +79,8 @@ function instant(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-export function removeContact(e: EtatReseau, id: string, o: { diffuser?: boolean } = {}): void {
-  if (!idValide(id) || !estObjet(propre(e.contacts, id))) return;
-  delete e.contacts[id];
+/** What the contact concern itself holds of a removed contact, and the date of his removal. */
+export function oublierContact(e: EtatReseau, id: string): void {
   if (Object.hasOwn(e.vusPartages, id)) {
     delete e.vusPartages[id];
     e.store.save('vusPartages');
@@ -94,24 +97,36 @@ export function removeContact(e: EtatReseau, id: string, o: { diffuser?: boolean
   e.retires[id] = Math.max(e.horloge.now(), instant(propre(e.retires, id)));
   limiter(e.retires, MAX_RETIRES, (a, b) => instant(e.retires[a]) - instant(e.retires[b]));
   e.store.saveNow('retires');
+}
 
-  delete e.enAttente[id];
-  e.store.saveNow('attente');
-  e.peers.get(id)?.conn.close();
-
-  const partages = e.shares?.partages;
-  if (Array.isArray(partages)) {
-    for (const share of partages) {
+/** Takes the contact out of every share's list, through the Shares when they know how. */
+export function oublierDansPartages(e: EtatReseau, id: string): void {
+  const shares = e.shares;
+  if (!shares) return;
+  if (shares.oublierContact) {
+    shares.oublierContact(id);
+    return;
+  }
+  if (Array.isArray(shares.partages)) {
+    for (const share of shares.partages) {
       if (Array.isArray(share?.allowed)) share.allowed = share.allowed.filter((x) => x !== id);
     }
   }
-  for (const brelan of e.brelans) {
-    if (Array.isArray(brelan?.membres)) brelan.membres = brelan.membres.filter((x) => x !== id);
-  }
-  e.store.saveNow('brelans');
-  e.store.saveNow('contacts');
-  e.shares?.enregistrer?.();
+  shares.enregistrer?.();
+}
 
+export function removeContact(e: EtatReseau, id: string, o: { diffuser?: boolean } = {}): void {
+  if (!idValide(id) || !estObjet(propre(e.contacts, id))) return;
+  delete e.contacts[id];
+  for (const etape of e.etapesRetrait) {
+    try {
+      etape(id);
+    } catch (err) {
+      // One concern's failure leaves the others to forget him.
+      e.journal(`Retrait de ${id.slice(0, 12)} incomplet : ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  e.store.saveNow('contacts');
   if (o.diffuser !== false) e.diffuserOrdinateurs?.();
   e.emit('peers');
 }
@@ -152,8 +167,8 @@ function apresBlocage(e: EtatReseau): void {
 }
 
 export function bloquer(e: EtatReseau, id: unknown, nom: unknown): void {
-  if (!idValide(id) || id === e.identity.id) throw new Error(PERSONNE_INTROUVABLE);
-  if (propre(e.contacts, id)?.ordinateur === true) throw new Error(BLOCAGE_ORDINATEUR);
+  if (!idValide(id) || id === e.identity.id) throw new Refus('inconnu', PERSONNE_INTROUVABLE);
+  if (propre(e.contacts, id)?.ordinateur === true) throw new Refus('ordinateur', BLOCAGE_ORDINATEUR);
   const donne = typeof nom === 'string' ? nom : '';
   const at = e.horloge.now();
   for (const x of personneDe(e, id)) {

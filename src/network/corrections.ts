@@ -2,16 +2,18 @@
 // have not received them yet, and at those who have; and the receiving side,
 // which follows only the author of a message.
 
-import { couper, propre } from './aides.js';
+import { Refus } from '../refus.js';
+import { propre } from './aides.js';
 import {
   ajouterEntree, fileDe, MAX_EN_ATTENTE, placeLibre, remplacerFile, sauverAttente, type EntreeAttente,
 } from './attente.js';
 import {
-  conversation, conversationsDe, destinataires, envoyer, estContact, estVide, GROUP_ID, MAX_CHAT, MESSAGE_VIDE,
-  midRecu, PHOTO_SEULE, PREFIXE_BRELAN, texteChat, type MessageDiscussion,
+  conversation, conversationsDe, destinataires, envoyer, estContact, estVide, GROUP_ID, MESSAGE_VIDE,
+  PHOTO_SEULE, PREFIXE_BRELAN, texteChat, type MessageDiscussion,
 } from './discussions.js';
 import { nettoyerPhotos, type EtatReseau } from './etat.js';
-import type { Message, Peer } from './types.js';
+import { lireCorrection, lireEffacement, type Correction, type Effacement } from './messages.js';
+import type { Peer } from './types.js';
 
 export const MESSAGE_DISPARU = "Ce message n'existe plus.";
 // A message without number is named by its text and time; clocks differ a little.
@@ -46,7 +48,7 @@ function correctionDe(x: EntreeAttente | undefined, mid: string | undefined, cle
 export function effacerMessage(e: EtatReseau, cle: string, cleMessage: unknown): void {
   const liste = conversation(e, cle);
   const i = liste ? trouverPropre(liste, cleMessage) : -1;
-  if (!liste || i < 0) throw new Error(MESSAGE_DISPARU);
+  if (!liste || i < 0) throw new Refus('disparu', MESSAGE_DISPARU);
   const [record] = liste.splice(i, 1);
   const nom: Pick<EntreeAttente, 'mid' | 'texte' | 'at'> = typeof record.mid === 'string'
     ? { mid: record.mid }
@@ -73,10 +75,10 @@ export function modifierMessage(e: EtatReseau, cle: string, mid: unknown, texte:
   const record = typeof mid === 'string'
     ? liste?.find((r) => r?.mine === true && estMessage(r) && typeof r.mid === 'string' && r.mid === mid)
     : undefined;
-  if (!record) throw new Error(MESSAGE_DISPARU);
+  if (!record) throw new Refus('disparu', MESSAGE_DISPARU);
   const coupe = texteChat(texte);
   const text = estVide(coupe) ? '' : coupe;
-  if (text === '' && !record.photo) throw new Error(MESSAGE_VIDE);
+  if (text === '' && !record.photo) throw new Refus('vide', MESSAGE_VIDE);
   if (text === record.text) return record;
   record.text = text;
   record.modifie = e.horloge.now();
@@ -119,14 +121,13 @@ function deLui(r: MessageDiscussion, cle: string, id: string): boolean {
   return r.par === id || (cle === id && r.par === undefined);
 }
 
-export function onModifier(e: EtatReseau, peer: Peer, m: Message): void {
-  if (!estContact(e, peer.id) || !midRecu(m.mid) || typeof m.text !== 'string') return;
-  const text = couper(m.text, MAX_CHAT);
+export function recevoirCorrection(e: EtatReseau, peer: Peer, c: Correction): void {
+  if (!estContact(e, peer.id)) return;
   let change = false;
   for (const { liste } of conversationsDe(e, peer.id)) {
     for (const r of liste) {
-      if (!r || r.mine !== false || r.mid !== m.mid || r.par !== peer.id) continue;
-      const nouveau = text === PHOTO_SEULE && r.photo ? '' : text;
+      if (!r || r.mine !== false || r.mid !== c.mid || r.par !== peer.id) continue;
+      const nouveau = c.text === PHOTO_SEULE && r.photo ? '' : c.text;
       if ((estVide(nouveau) && !r.photo) || nouveau === r.text) continue;
       r.text = nouveau;
       r.modifie = e.horloge.now();
@@ -134,6 +135,11 @@ export function onModifier(e: EtatReseau, peer: Peer, m: Message): void {
     }
   }
   if (change) e.store.saveNow('messages');
+}
+
+export function onModifier(e: EtatReseau, peer: Peer, m: unknown): void {
+  const c = lireCorrection(m);
+  if (c) recevoirCorrection(e, peer, c);
 }
 
 function plusProche(liste: MessageDiscussion[], cle: string, id: string, texte: string, at: number): number {
@@ -150,23 +156,20 @@ function plusProche(liste: MessageDiscussion[], cle: string, id: string, texte: 
   return meilleur;
 }
 
-export function onRetirer(e: EtatReseau, peer: Peer, m: Message): void {
+export function recevoirEffacement(e: EtatReseau, peer: Peer, x: Effacement): void {
   if (!estContact(e, peer.id)) return;
-  const numero = midRecu(m.mid) ? m.mid : null;
-  if (!numero && (typeof m.texte !== 'string' || !Number.isSafeInteger(m.at))) return;
-  const texte = numero ? '' : couper(m.texte, MAX_CHAT);
   let retire = false;
   for (const { cle, liste } of conversationsDe(e, peer.id)) {
-    if (numero) {
+    if (x.mid !== undefined) {
       // In place: the list stays the document's live object.
       for (let i = liste.length - 1; i >= 0; i--) {
         const r = liste[i];
-        if (!r || r.mine !== false || r.mid !== numero || r.par !== peer.id) continue;
+        if (!r || r.mine !== false || r.mid !== x.mid || r.par !== peer.id) continue;
         liste.splice(i, 1);
         retire = true;
       }
     } else {
-      const i = plusProche(liste, cle, peer.id, texte, m.at);
+      const i = plusProche(liste, cle, peer.id, x.texte, x.at);
       if (i < 0) continue;
       liste.splice(i, 1);
       retire = true;
@@ -175,4 +178,9 @@ export function onRetirer(e: EtatReseau, peer: Peer, m: Message): void {
   if (!retire) return;
   e.store.saveNow('messages');
   nettoyerPhotos(e);
+}
+
+export function onRetirer(e: EtatReseau, peer: Peer, m: unknown): void {
+  const x = lireEffacement(m);
+  if (x) recevoirEffacement(e, peer, x);
 }

@@ -3,17 +3,18 @@
 // handler unguarded, and a request's failure goes back only as a safe text.
 
 import type { Conn, Message } from '../protocol.js';
-import { estObjet, texteRefus } from './aides.js';
+import { estRefus, Refus, texteRefus } from '../refus.js';
+import { estObjet } from './aides.js';
 import { onChat, onGroupChat, onSonnerie } from './chat.js';
 import { onProfile } from './contacts.js';
 import { onModifier, onRetirer } from './corrections.js';
 import type { EtatReseau, Gestionnaire, Traitement } from './etat.js';
+import { lireDemandeChemin, lireDemandeFichier, lireDemandeListe, lireDemandePartages } from './messages.js';
 import type { Peer } from './types.js';
 
 export type { Gestionnaire, Traitement };
 
-
-const PARTAGE_INTROUVABLE = 'Partage introuvable';
+export const PARTAGE_INTROUVABLE = 'Partage introuvable';
 
 /** The table every new Network starts from. */
 export const GESTIONNAIRES = new Map<string, Gestionnaire>();
@@ -24,9 +25,31 @@ export function definirGestionnaire(
   table.set(t, { requete: o.requete === true, traiter });
 }
 
+/**
+ * A plain error with a sentence is still a refusal of the Shares, which do
+ * not throw Refus yet; its text goes out as before.
+ */
+function refusAncien(err: unknown): err is Error {
+  return err instanceof Error && Object.getPrototypeOf(err) === Error.prototype && err.message !== '' &&
+    typeof (err as NodeJS.ErrnoException).code !== 'string';
+}
+
+function texteEnvoye(err: unknown): string {
+  return refusAncien(err) ? err.message : texteRefus(err);
+}
+
+/** A failure that is no refusal is a fault of this engine: written down, never shown to the contact. */
+function noterEchec(e: EtatReseau, peer: Peer, t: string, err: unknown): void {
+  if (estRefus(err) || refusAncien(err)) return;
+  const detail = err instanceof Error ? err.stack ?? err.message : String(err);
+  try {
+    e.journal(`Message « ${t} » de ${peer.id.slice(0, 12)} non traité : ${detail}`);
+  } catch { /* a journal that fails loses one line */ }
+}
+
 function repondreErreur(conn: Conn, id: number, err: unknown): void {
   try {
-    conn.replyError(id, texteRefus(err));
+    conn.replyError(id, texteEnvoye(err));
   } catch { /* closed meanwhile */ }
 }
 
@@ -47,51 +70,53 @@ export function onMessage(e: EtatReseau, peer: Peer, msg: Message): void {
   if (!g) return;
   const id = msg.id;
   if (g.requete && !Number.isSafeInteger(id)) return;
+  const echec = (err: unknown) => {
+    noterEchec(e, peer, t, err);
+    if (g.requete) repondreErreur(peer.conn, id as number, err);
+  };
   let resultat: unknown;
   try {
     resultat = g.traiter(e, peer, msg);
   } catch (err) {
-    if (g.requete) repondreErreur(peer.conn, id, err);
+    echec(err);
     return;
   }
   const attente = Promise.resolve(resultat);
-  if (g.requete) attente.then((v) => repondre(peer.conn, id, v), (err) => repondreErreur(peer.conn, id, err));
-  else attente.catch(() => { /* a failed notice has no one to answer */ });
+  if (g.requete) attente.then((v) => repondre(peer.conn, id as number, v), echec);
+  else attente.catch(echec);
 }
 
 // --- contacts' requests about shares ---
 
-function partageDemande(m: Message): string {
-  return typeof m.share === 'string' ? m.share : '';
-}
-
-function cheminDemande(m: Message): unknown {
-  return m.path ?? '';
-}
-
 function partages(e: EtatReseau) {
-  if (!e.shares) throw new Error(PARTAGE_INTROUVABLE);
+  if (!e.shares) throw new Refus('introuvable', PARTAGE_INTROUVABLE);
   return e.shares;
 }
 
+/** A request that is no object names no share. */
+function exiger<T>(demande: T | null): T {
+  if (!demande) throw new Refus('introuvable', PARTAGE_INTROUVABLE);
+  return demande;
+}
+
 definirGestionnaire('shares', async (e, peer, m) => ({
-  shares: e.shares ? await e.shares.visibleTo(peer.id, m.sansImages !== true) : [],
+  shares: e.shares ? await e.shares.visibleTo(peer.id, lireDemandePartages(m)?.images ?? true) : [],
 }), { requete: true });
 
 definirGestionnaire('list', (e, peer, m) => {
-  const offset = Number.isSafeInteger(m.offset) && m.offset > 0 ? m.offset : 0;
-  return partages(e).listPage(peer.id, partageDemande(m), cheminDemande(m), offset);
+  const demande = exiger(lireDemandeListe(m));
+  return partages(e).listPage(peer.id, demande.share, demande.path, demande.offset);
 }, { requete: true });
 
-definirGestionnaire('stat', async (e, peer, m) => ({
-  file: await partages(e).statFile(peer.id, partageDemande(m), cheminDemande(m)),
-}), { requete: true });
+definirGestionnaire('stat', async (e, peer, m) => {
+  const demande = exiger(lireDemandeChemin(m));
+  return { file: await partages(e).statFile(peer.id, demande.share, demande.path) };
+}, { requete: true });
 
 definirGestionnaire('has', async (e, peer, m) => {
-  const hash = typeof m.hash === 'string' ? m.hash : '';
-  const size = Number.isSafeInteger(m.size) && m.size >= 0 ? m.size : -1;
-  if (!e.shares || !hash || size < 0) return { has: false };
-  return { has: (await e.shares.has(peer.id, hash, size)) === true };
+  const demande = lireDemandeFichier(m);
+  if (!e.shares || !demande) return { has: false };
+  return { has: (await e.shares.has(peer.id, demande.hash, demande.size)) === true };
 }, { requete: true });
 
 // --- notices ---

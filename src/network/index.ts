@@ -43,6 +43,15 @@ export class Network extends EtatReseau {
     super(o, GESTIONNAIRES);
     // The offline queue goes first on every new connection, right after the profile.
     this.etapesConnexion.unshift((peer) => attente.viderAttente(this, peer.id, peer.conn));
+    // A removed contact: each concern forgets him, his connection closes once his queue is gone.
+    this.etapesRetrait.push(
+      (id) => contacts.oublierContact(this, id),
+      (id) => attente.oublierContact(this, id),
+      (id) => this.peers.get(id)?.conn.close(),
+      (id) => contacts.oublierDansPartages(this, id),
+      (id) => brelans.oublierContact(this, id),
+      (id) => chat.oublierContact(this, id),
+    );
   }
 
   /** Adds or replaces the handling of one peer message kind, for this engine only. */

@@ -1,0 +1,135 @@
+// Readers of what contacts send: each takes the raw message and gives a
+// checked record, with its texts cut, or null when nothing in it can be
+// used. Handlers work on these records only.
+
+import { estEntier, estObjet, estTexte } from '../valeurs.js';
+import { MAX_BIO, SYSTEMES, couper, nettoyerStatut, nomPropre, photoValide } from './aides.js';
+import { nettoyerNomBrelan } from './brelans.js';
+import { MAX_CHAT, midRecu } from './discussions.js';
+
+export type Systeme = (typeof SYSTEMES)[number];
+
+/** What a contact says of himself; an absent field leaves what is known of him. */
+export interface Profil {
+  name?: string;
+  bio?: string;
+  statut?: string;
+  presentation: boolean;
+  fichiersRecents: boolean;
+  sonnerie: boolean;
+  recherche: boolean;
+  sys?: Systeme;
+  /** '' when what came is no photo: the old one goes. */
+  photo?: string;
+}
+
+/** A private or group message; the photo is still the data URL, checked when stored. */
+export interface Chat {
+  text: string;
+  photo?: string;
+  mid?: string;
+  brelan?: string;
+}
+
+export interface Correction { mid: string; text: string }
+
+/** A numbered message is named by its number, an older one by its text and time. */
+export type Effacement = { mid: string } | { mid?: undefined; texte: string; at: number };
+
+export interface DemandePartages { images: boolean }
+
+/** The path stays as it came: the Shares own the rules of a path and refuse the rest. */
+export interface DemandeChemin { share: string; path: unknown }
+
+export interface DemandeListe extends DemandeChemin { offset: number }
+
+export interface DemandeFichier { hash: string; size: number }
+
+/** An own field: an inherited member is never something the contact sent. */
+function champ(m: Record<string, unknown>, cle: string): unknown {
+  return Object.hasOwn(m, cle) ? m[cle] : undefined;
+}
+
+function estSysteme(v: unknown): v is Systeme {
+  return (SYSTEMES as readonly unknown[]).includes(v);
+}
+
+export function lireProfil(m: unknown): Profil | null {
+  if (!estObjet(m)) return null;
+  const p: Profil = {
+    presentation: champ(m, 'presentation') === true,
+    fichiersRecents: champ(m, 'fichiersRecents') === true,
+    sonnerie: champ(m, 'sonnerie') === true,
+    recherche: champ(m, 'recherche') === true,
+  };
+  const name = champ(m, 'name');
+  if (estTexte(name) && name.trim()) p.name = nomPropre(name);
+  const bio = champ(m, 'bio');
+  if (estTexte(bio)) p.bio = couper(bio.trim(), MAX_BIO);
+  const statut = champ(m, 'statut');
+  if (estTexte(statut)) p.statut = nettoyerStatut(statut);
+  const sys = champ(m, 'sys');
+  if (estSysteme(sys)) p.sys = sys;
+  const photo = champ(m, 'photo');
+  if (estTexte(photo)) p.photo = photoValide(photo) ? photo : '';
+  return p;
+}
+
+export function lireChat(m: unknown): Chat | null {
+  if (!estObjet(m)) return null;
+  const text = champ(m, 'text');
+  const c: Chat = { text: estTexte(text) ? couper(text, MAX_CHAT) : '' };
+  const photo = champ(m, 'photo');
+  if (estTexte(photo)) c.photo = photo;
+  const mid = champ(m, 'mid');
+  if (midRecu(mid)) c.mid = mid;
+  const brelan = champ(m, 'brelan');
+  const nom = estTexte(brelan) ? nettoyerNomBrelan(brelan) : '';
+  if (nom) c.brelan = nom;
+  return c;
+}
+
+export function lireCorrection(m: unknown): Correction | null {
+  if (!estObjet(m)) return null;
+  const mid = champ(m, 'mid');
+  const text = champ(m, 'text');
+  if (!midRecu(mid) || !estTexte(text)) return null;
+  return { mid, text: couper(text, MAX_CHAT) };
+}
+
+export function lireEffacement(m: unknown): Effacement | null {
+  if (!estObjet(m)) return null;
+  const mid = champ(m, 'mid');
+  if (midRecu(mid)) return { mid };
+  const texte = champ(m, 'texte');
+  const at = champ(m, 'at');
+  if (!estTexte(texte) || !estEntier(at, Number.MIN_SAFE_INTEGER)) return null;
+  return { texte: couper(texte, MAX_CHAT), at };
+}
+
+export function lireDemandePartages(m: unknown): DemandePartages | null {
+  if (!estObjet(m)) return null;
+  return { images: champ(m, 'sansImages') !== true };
+}
+
+export function lireDemandeChemin(m: unknown): DemandeChemin | null {
+  if (!estObjet(m)) return null;
+  const share = champ(m, 'share');
+  return { share: estTexte(share) ? share : '', path: champ(m, 'path') ?? '' };
+}
+
+export function lireDemandeListe(m: unknown): DemandeListe | null {
+  const demande = lireDemandeChemin(m);
+  if (!demande || !estObjet(m)) return null;
+  const offset = champ(m, 'offset');
+  return { ...demande, offset: estEntier(offset, 1) ? offset : 0 };
+}
+
+/** Null when the hash or size cannot name a file: the answer is then "no". */
+export function lireDemandeFichier(m: unknown): DemandeFichier | null {
+  if (!estObjet(m)) return null;
+  const hash = champ(m, 'hash');
+  const size = champ(m, 'size');
+  if (!estTexte(hash) || !hash || !estEntier(size, 0)) return null;
+  return { hash, size };
+}
