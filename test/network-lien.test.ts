@@ -42,7 +42,7 @@ describe('invitation and admission', { timeout: 20_000 }, () => {
     // Above the limit of a connection not yet admitted, and written together with the hello.
     const gros = { t: 'gros', texte: 'x'.repeat(200_000) };
     const a = await banc.moteur({ identite: 0 });
-    const recuParA = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte as string)));
+    const recuParA = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte)));
     const { conn, identity } = await banc.client(1, a.port!);
     const token = lireCode(a.createInvite()) as { t: string };
     conn.socket.write(trames({ t: 'hello', v: 2, name: 'brut', port: 1, token: token.t }, gros));
@@ -50,7 +50,7 @@ describe('invitation and admission', { timeout: 20_000 }, () => {
     assert.ok(a.peers.has(identity.id));
 
     const serveur = await banc.serveur(2, trames({ t: 'hello', v: 2, name: 'brut', port: 1 }, gros));
-    const recuParA2 = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte as string)));
+    const recuParA2 = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte)));
     await a.dialBest([{ host: '127.0.0.1', port: serveur.port }], serveur.identity.id);
     assert.equal(await recuParA2, gros.texte);
   });

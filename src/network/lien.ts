@@ -353,7 +353,7 @@ function accueillir(e: EtatReseau, conn: Conn, peerId: string, m: Message, dista
   if (m.v !== PROTOCOL) return refuser(e, conn, OUTDATED);
   const contact = propre(e.contacts, peerId);
   let admis = false;
-  const token = m.token as string;
+  const token = m.token;
   const invite = typeof token === 'string' && FORME_JETON.test(token) ? propre(e.invites, token) : undefined;
   if (estObjet(invite) && (!contact || invite.ordinateur === true)) {
     const valide = typeof invite.expires === 'number' && invite.expires > e.horloge.now();
@@ -368,7 +368,7 @@ function accueillir(e: EtatReseau, conn: Conn, peerId: string, m: Message, dista
   if (!contact && !admis) return refuser(e, conn, REFUS_INCONNU);
   conn.send(monHello(e));
   const hote = (distant ?? '').replace(/^::ffff:/, '');
-  register(e, conn, peerId, m, hote, peerId, m.port as number | undefined);
+  register(e, conn, peerId, m, hote, peerId, m.port);
 }
 
 // --- admission ---
