@@ -30,7 +30,7 @@ export interface ConnSocket {
   on(ev: 'data' | 'error' | 'close', fn: (...a: any[]) => void): unknown;
 }
 
-export type Message = Record<string, any> & { t?: string };
+export type Message = Record<string, unknown> & { t?: string };
 
 interface Attente {
   resoudre: (v: any) => void;

@@ -5,13 +5,15 @@ import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, connDe, enLigne, jusqua, quand, relier, trames } from './network-banc.js';
 import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../src/network/index.js';
 import { PING_MS } from '../src/protocol.js';
+import { estRefus } from '../src/refus.js';
 
 const banc = new Banc();
 before(() => banc.preparer(3));
 afterEach(() => banc.fermer());
 
+/** A refusal no other route would change, with the text the user reads. */
 function refusAvec(texte: string) {
-  return (e: Error & { refused?: boolean }) => e.message === texte && e.refused === true;
+  return (e: unknown) => estRefus(e, 'refuse') && e.message === texte;
 }
 
 describe('invitation and admission', { timeout: 20_000 }, () => {
@@ -42,7 +44,7 @@ describe('invitation and admission', { timeout: 20_000 }, () => {
     // Above the limit of a connection not yet admitted, and written together with the hello.
     const gros = { t: 'gros', texte: 'x'.repeat(200_000) };
     const a = await banc.moteur({ identite: 0 });
-    const recuParA = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte)));
+    const recuParA = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte as string)));
     const { conn, identity } = await banc.client(1, a.port!);
     const token = lireCode(a.createInvite()) as { t: string };
     conn.socket.write(trames({ t: 'hello', v: 2, name: 'brut', port: 1, token: token.t }, gros));
@@ -50,7 +52,7 @@ describe('invitation and admission', { timeout: 20_000 }, () => {
     assert.ok(a.peers.has(identity.id));
 
     const serveur = await banc.serveur(2, trames({ t: 'hello', v: 2, name: 'brut', port: 1 }, gros));
-    const recuParA2 = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte)));
+    const recuParA2 = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte as string)));
     await a.dialBest([{ host: '127.0.0.1', port: serveur.port }], serveur.identity.id);
     assert.equal(await recuParA2, gros.texte);
   });
@@ -122,7 +124,7 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     const route = { host: '127.0.0.1', port: a.port! };
     await b.dialBest([route, { ...route }, { ...route }], a.identity.id);
     await quand([a, b], () => enLigne(a, b));
-    await jusqua(() => b.poignees.size === 1 && ouvertes === 1);
+    await jusqua(() => ouvertes === 1);
     assert.equal(parlantes, 1, 'the extra connections were dropped before any hello');
     const cote = (connDe(b, a).socket as net.Socket).localPort;
     assert.equal((connDe(a, b).socket as net.Socket).remotePort, cote);
@@ -190,7 +192,16 @@ describe('reconnection', { timeout: 20_000 }, () => {
     const horloge = new HorlogeFactice(Date.now());
     const a = await banc.moteur({ identite: 0, horloge, ecouter: false });
     // A listener that never answers the TLS handshake: each dial waits for its time-out.
-    const muet = net.createServer((s) => banc.sockets.push(s));
+    let vues = 0;
+    let ouvertes = 0;
+    const muet = net.createServer((s) => {
+      banc.sockets.push(s);
+      vues++;
+      ouvertes++;
+      // Read, or the dialler's close would never be seen.
+      s.resume();
+      s.once('close', () => ouvertes--);
+    });
     await new Promise<void>((r) => muet.listen(0, '127.0.0.1', () => r()));
     banc.sockets.push({ destroy: () => muet.close() });
     const port = (muet.address() as net.AddressInfo).port;
@@ -199,17 +210,17 @@ describe('reconnection', { timeout: 20_000 }, () => {
       a.contacts[id] = { id, name: `c${i}`, addrs: [{ host: '127.0.0.1', port }], addedAt: 0 };
     }
     const tour = a.reconnectAll();
-    assert.equal(a.connecting.size, MAX_APPELS);
-    // Rounds keep coming while the dials lag behind: nothing piles up for them.
-    for (let i = 0; i < 3; i++) a.reconnectAll();
-    assert.equal(a.finsDeTour.length, 1);
+    // Rounds keep coming while the dials lag behind: they all wait for the same end.
+    for (let i = 0; i < 3; i++) assert.equal(a.reconnectAll(), tour);
+    await jusqua(() => vues === MAX_APPELS);
     horloge.avancer(10_000);
-    await jusqua(() => a.connecting.size === MAX_APPELS && a.fileAppels.size === 20 - 2 * MAX_APPELS);
+    await jusqua(() => vues === 2 * MAX_APPELS && ouvertes === MAX_APPELS);
     horloge.avancer(10_000);
-    await jusqua(() => a.connecting.size === 20 - 2 * MAX_APPELS && a.fileAppels.size === 0);
+    await jusqua(() => vues === 20 && ouvertes === 20 - 2 * MAX_APPELS);
     horloge.avancer(10_000);
     await tour;
-    assert.equal(a.connecting.size, 0);
+    await jusqua(() => ouvertes === 0);
+    assert.equal(vues, 20, 'each contact was dialled once');
   });
 });
 

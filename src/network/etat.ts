@@ -8,6 +8,7 @@ import path from 'node:path';
 import type tls from 'node:tls';
 import type { Server } from 'node:tls';
 import type { Identity } from '../certificat.js';
+import type { FileBornee } from '../file-bornee.js';
 import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import { PhotosDiscussion } from '../photos-discussion.js';
 import type { Conn, Message } from '../protocol.js';
@@ -102,13 +103,10 @@ export class EtatReseau extends EventEmitter {
   adressesCache: { quand: number; liste: string[] } | null = null;
   /** Initiator id of each admitted connection, for the tie-break. */
   initiateurs = new WeakMap<Conn, string>();
-  /** Sockets still in their handshake, destroyed by stop(). */
-  poignees = new Set<{ destroy(): unknown }>();
-  fileAppels = new Set<string>();
-  appelsEnCours = 0;
-  finsDeTour: Array<() => void> = [];
-  /** What every round asked while the dials run waits for: one, however many rounds pile up. */
-  tourEnCours: Promise<void> | null = null;
+  /** Every socket of the link from its first byte until it closes, destroyed by stop(). */
+  sockets = new Set<{ destroy(): unknown }>();
+  /** The reconnection rounds' dials, a few at a time; made at the first round. */
+  appels: FileBornee<string> | null = null;
   arrete = false;
 
   // Hooks set by other components; each may be absent.
