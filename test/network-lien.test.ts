@@ -4,6 +4,7 @@ import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, connDe, enLigne, jusqua, quand, relier, trames } from './network-banc.js';
 import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../src/network/index.js';
+import { lireBye, lireHello } from '../src/network/messages-lien.js';
 import { PING_MS } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
 
@@ -15,6 +16,35 @@ afterEach(() => banc.fermer());
 function refusAvec(texte: string) {
   return (e: unknown) => estRefus(e, 'refuse') && e.message === texte;
 }
+
+/** Whether a new TCP connection to the port is accepted or refused. */
+function essayer(port: number): Promise<string> {
+  return new Promise((r) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('error', (err: NodeJS.ErrnoException) => r(err.code ?? ''));
+    s.once('connect', () => { s.destroy(); r('ouvert'); });
+  });
+}
+
+describe('reading the link messages', () => {
+  it('takes a hello with a text name and a bye of any kind, with defaults', () => {
+    const cas: Array<[unknown, unknown, unknown]> = [
+      [{ t: 'hello', v: 2, name: 'A', port: 4000, token: 'x', bio: 'b', mobile: true },
+        { v: 2, name: 'A', bio: 'b', port: 4000, token: 'x', mobile: true }, null],
+      [{ t: 'hello', v: '2', name: '', port: 1.5, token: 7, bio: 3, mobile: 1 },
+        { v: null, name: '', bio: '', port: null, token: null, mobile: false }, null],
+      [{ t: 'hello', v: 2 }, null, null],
+      [{ t: 'bye', reason: 'non' }, null, { reason: 'non' }],
+      [{ t: 'bye', reason: { texte: 'non' } }, null, { reason: '' }],
+      [null, null, null],
+      ['hello', null, null],
+    ];
+    for (const [m, hello, bye] of cas) {
+      assert.deepEqual(lireHello(m), hello, JSON.stringify(m));
+      assert.deepEqual(lireBye(m), bye, JSON.stringify(m));
+    }
+  });
+});
 
 describe('invitation and admission', { timeout: 20_000 }, () => {
   it('admits the holder of a code once, and refuses strangers and blocked people alike', async () => {
@@ -73,8 +103,10 @@ describe('invitation and admission', { timeout: 20_000 }, () => {
   it('cuts a long bye reason', async () => {
     const a = await banc.moteur({ identite: 0 });
     const bavard = await banc.serveur(1, { t: 'bye', reason: 'x'.repeat(5000) });
-    await assert.rejects(a.dialBest([{ host: '127.0.0.1', port: bavard.port }], bavard.identity.id), (e: Error) =>
-      e.message === 'x'.repeat(200));
+    await assert.rejects(
+      a.dialBest([{ host: '127.0.0.1', port: bavard.port }], bavard.identity.id),
+      refusAvec('x'.repeat(200)),
+    );
   });
 
   it('refuses a contact whose certificate changed', async () => {
@@ -99,10 +131,9 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     a.contacts[b.identity.id] = { id: b.identity.id, name: 'b', addrs: [{ host: '127.0.0.1', port: b.port! }], addedAt: maintenant };
     b.contacts[a.identity.id] = { id: a.identity.id, name: 'a', addrs: [{ host: '127.0.0.1', port: a.port! }], addedAt: maintenant };
     await Promise.all([a.tryContact(a.contacts[b.identity.id]), b.tryContact(b.contacts[a.identity.id])]);
-    const petit = a.identity.id < b.identity.id ? a.identity.id : b.identity.id;
-    for (const [x, y] of [[a, b], [b, a]]) {
-      assert.equal(x.initiateurs.get(connDe(x, y)), petit);
-    }
+    const [petit, grand] = a.identity.id < b.identity.id ? [a, b] : [b, a];
+    assert.equal(connDe(petit, grand).initiator, true);
+    assert.equal(connDe(grand, petit).initiator, false);
     assert.equal((connDe(a, b).socket as net.Socket).localPort, (connDe(b, a).socket as net.Socket).remotePort);
     const reponse = await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 });
     assert.equal(reponse.has, false);
@@ -136,8 +167,7 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     const b = await banc.moteur({ identite: 1 });
     await relier(a, b);
     const ancienne = connDe(a, b);
-    // The old connection is made to look dialled by the smallest possible id: only silence lets it go.
-    a.initiateurs.set(ancienne, '');
+    // Both connections are b's: only silence lets the old one go.
     await b.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id).catch(() => {});
     assert.equal(connDe(a, b), ancienne, 'a live connection wins the tie-break');
 
@@ -224,6 +254,37 @@ describe('reconnection', { timeout: 20_000 }, () => {
   });
 });
 
+describe('faults on this computer', { timeout: 20_000 }, () => {
+  it('a fault while admitting goes to the journal of the side it hit, and the code fails as unreachable', async () => {
+    for (const cote of ['dialling', 'accepting']) {
+      const a = await banc.moteur({ identite: 0 });
+      const b = await banc.moteur({ identite: 1 });
+      const code = a.createInvite();
+      const touche = cote === 'dialling' ? b : a;
+      const lignes: string[] = [];
+      touche.journal = (l) => lignes.push(l);
+      touche.store.saveNow = () => { throw new Error('disque plein'); };
+      await assert.rejects(b.acceptInvite(code), /injoignable en direct/, cote);
+      assert.equal(lignes.length, 1, cote);
+      assert.match(lignes[0], /en échec : disque plein$/, cote);
+      assert.deepEqual(b.onlineIds(), [], cote);
+      await banc.fermer();
+    }
+  });
+
+  it('a failing connection step goes to the journal and keeps neither the peer nor the next steps away', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const b = await banc.moteur({ identite: 1 });
+    const lignes: string[] = [];
+    a.journal = (l) => lignes.push(l);
+    const vus: string[] = [];
+    a.etapesConnexion.push(() => { throw new Error('panne'); }, (peer) => vus.push(peer.id));
+    await relier(a, b);
+    assert.deepEqual(vus, [b.identity.id]);
+    assert.deepEqual(lignes, ['Étape de connexion en échec : panne']);
+  });
+});
+
 describe('listening and routes', { timeout: 20_000 }, () => {
   it('fails on a busy port and falls back when the first address is not available', async () => {
     const a = await banc.moteur({ identite: 0 });
@@ -240,8 +301,10 @@ describe('listening and routes', { timeout: 20_000 }, () => {
     banc.sockets.push(brut);
     await accepte;
     const ferme = new Promise((r) => brut.once('close', r));
+    const port = a.port!;
     await a.stop();
     await ferme;
+    assert.equal(await essayer(port), 'ECONNREFUSED');
   });
 
   it('puts the route that worked first and keeps at most 8', async () => {
