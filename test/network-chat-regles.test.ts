@@ -46,9 +46,9 @@ describe('sending', () => {
     sendChat(e, ami, 'é'.repeat(5000));
     assert.equal(p.envoyes[0].text, '📷');
     assert.equal(p.envoyes[0].photo, png(1));
-    assert.match(p.envoyes[0].mid as string, /^[0-9a-f]{16}$/);
+    assert.match(p.envoyes[0].mid, /^[0-9a-f]{16}$/);
     assert.deepEqual(q.envoyes[0], { t: 'chat', text: '📷', mid: q.envoyes[0].mid }, 'a phone gets no photo');
-    assert.equal((p.envoyes[1].text as string).length, 4000);
+    assert.equal(p.envoyes[1].text.length, 4000);
     const [photo, long] = conv(e, ami);
     assert.equal(photo.text, '');
     assert.match(photo.photo!, /^[0-9a-f]{64}\.png$/);

@@ -54,7 +54,7 @@ export function onProfile(e: EtatReseau, peer: Peer, m: Message): void {
   contact.fichiersRecents = m.fichiersRecents === true;
   contact.sonnerie = m.sonnerie === true;
   contact.recherche = m.recherche === true;
-  if ((SYSTEMES as readonly unknown[]).includes(m.sys)) contact.sys = m.sys as string;
+  if ((SYSTEMES as readonly unknown[]).includes(m.sys)) contact.sys = m.sys;
   if (typeof m.photo === 'string') {
     contact.photo = photoValide(m.photo) ? m.photo : '';
     contact.photoCle = clePhoto(contact.photo);

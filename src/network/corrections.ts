@@ -154,7 +154,7 @@ export function onRetirer(e: EtatReseau, peer: Peer, m: Message): void {
   if (!estContact(e, peer.id)) return;
   const numero = midRecu(m.mid) ? m.mid : null;
   if (!numero && (typeof m.texte !== 'string' || !Number.isSafeInteger(m.at))) return;
-  const texte = numero ? '' : couper(m.texte as string, MAX_CHAT);
+  const texte = numero ? '' : couper(m.texte, MAX_CHAT);
   let retire = false;
   for (const { cle, liste } of conversationsDe(e, peer.id)) {
     if (numero) {
@@ -166,7 +166,7 @@ export function onRetirer(e: EtatReseau, peer: Peer, m: Message): void {
         retire = true;
       }
     } else {
-      const i = plusProche(liste, cle, peer.id, texte, m.at as number);
+      const i = plusProche(liste, cle, peer.id, texte, m.at);
       if (i < 0) continue;
       liste.splice(i, 1);
       retire = true;

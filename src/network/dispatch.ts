@@ -51,11 +51,11 @@ export function onMessage(e: EtatReseau, peer: Peer, msg: Message): void {
   try {
     resultat = g.traiter(e, peer, msg);
   } catch (err) {
-    if (g.requete) repondreErreur(peer.conn, id as number, err);
+    if (g.requete) repondreErreur(peer.conn, id, err);
     return;
   }
   const attente = Promise.resolve(resultat);
-  if (g.requete) attente.then((v) => repondre(peer.conn, id as number, v), (err) => repondreErreur(peer.conn, id as number, err));
+  if (g.requete) attente.then((v) => repondre(peer.conn, id, v), (err) => repondreErreur(peer.conn, id, err));
   else attente.catch(() => { /* a failed notice has no one to answer */ });
 }
 
@@ -79,7 +79,7 @@ definirGestionnaire('shares', async (e, peer, m) => ({
 }), { requete: true });
 
 definirGestionnaire('list', (e, peer, m) => {
-  const offset = Number.isSafeInteger(m.offset) && (m.offset as number) > 0 ? (m.offset as number) : 0;
+  const offset = Number.isSafeInteger(m.offset) && m.offset > 0 ? m.offset : 0;
   return partages(e).listPage(peer.id, partageDemande(m), cheminDemande(m), offset);
 }, { requete: true });
 
@@ -89,7 +89,7 @@ definirGestionnaire('stat', async (e, peer, m) => ({
 
 definirGestionnaire('has', async (e, peer, m) => {
   const hash = typeof m.hash === 'string' ? m.hash : '';
-  const size = Number.isSafeInteger(m.size) && (m.size as number) >= 0 ? (m.size as number) : -1;
+  const size = Number.isSafeInteger(m.size) && m.size >= 0 ? m.size : -1;
   if (!e.shares || !hash || size < 0) return { has: false };
   return { has: (await e.shares.has(peer.id, hash, size)) === true };
 }, { requete: true });
