@@ -4,10 +4,16 @@ import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, enLigne } from './network-banc.js';
 import { INVITE_MS, REFUS_INCONNU, lireCode, type CellulaireReseau } from '../src/network/index.js';
 import { ecrireCode, nouveauCode } from '../src/network/invitations.js';
+import { texteRefus } from '../src/refus.js';
 
 const banc = new Banc();
 before(() => banc.preparer(2));
 afterEach(() => banc.fermer());
+
+/** A refusal whose sentence the page shows as it is. */
+function refusLisible(attendu: RegExp) {
+  return (e: unknown) => attendu.test(texteRefus(e));
+}
 
 function code(objet: Record<string, unknown>): string {
   return `BRELAN-${Buffer.from(JSON.stringify(objet)).toString('base64url')}`;
@@ -54,11 +60,11 @@ describe('using codes', { timeout: 20_000 }, () => {
       [code({ v: 1, f: autre, t, a: [], m: 1 }), /invalide/],
       [code({ v: 1, f: autre, t, a: [] }), /cochez « Traverser les box/],
     ];
-    for (const [c, attendu] of cas) await assert.rejects(a.acceptInvite(c), attendu);
+    for (const [c, attendu] of cas) await assert.rejects(a.acceptInvite(c), refusLisible(attendu));
     assert.equal(a.retires[autre], undefined, 'a code from a removed person lifts the removal');
 
     a.bloquer(autre, 'x');
-    await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), /Vous avez bloqué/);
+    await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), refusLisible(/Vous avez bloqué/));
   });
 
   it('asks the directory for the routes when the code has none, and calls through the channel last', async () => {
@@ -72,9 +78,9 @@ describe('using codes', { timeout: 20_000 }, () => {
       appeler: async () => { appels.push('appel'); throw new Error('injoignable'); },
     };
     a.cellulaire = cellulaire;
-    await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), /Cette personne ne répond pas/);
+    await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), refusLisible(/Cette personne ne répond pas/));
     cellulaire.demanderAdresses = async () => { appels.push('adresses'); return [['127.0.0.1', 1]]; };
-    await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), /injoignable en direct/);
+    await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), refusLisible(/injoignable en direct/));
     assert.deepEqual(appels, ['adresses', 'adresses', 'appel']);
   });
 

@@ -4,15 +4,47 @@ import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, connDe, enLigne, jusqua, quand, relier, trames } from './network-banc.js';
 import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../src/network/index.js';
+import { lireBye, lireHello } from '../src/network/messages-lien.js';
 import { PING_MS } from '../src/protocol.js';
+import { estRefus } from '../src/refus.js';
 
 const banc = new Banc();
 before(() => banc.preparer(3));
 afterEach(() => banc.fermer());
 
+/** A refusal no other route would change, with the text the user reads. */
 function refusAvec(texte: string) {
-  return (e: Error & { refused?: boolean }) => e.message === texte && e.refused === true;
+  return (e: unknown) => estRefus(e, 'refuse') && e.message === texte;
 }
+
+/** Whether a new TCP connection to the port is accepted or refused. */
+function essayer(port: number): Promise<string> {
+  return new Promise((r) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('error', (err: NodeJS.ErrnoException) => r(err.code ?? ''));
+    s.once('connect', () => { s.destroy(); r('ouvert'); });
+  });
+}
+
+describe('reading the link messages', () => {
+  it('takes a hello with a text name and a bye of any kind, with defaults', () => {
+    const cas: Array<[unknown, unknown, unknown]> = [
+      [{ t: 'hello', v: 2, name: 'A', port: 4000, token: 'x', bio: 'b', mobile: true },
+        { v: 2, name: 'A', bio: 'b', port: 4000, token: 'x', mobile: true }, null],
+      [{ t: 'hello', v: '2', name: '', port: 1.5, token: 7, bio: 3, mobile: 1 },
+        { v: null, name: '', bio: '', port: null, token: null, mobile: false }, null],
+      [{ t: 'hello', v: 2 }, null, null],
+      [{ t: 'bye', reason: 'non' }, null, { reason: 'non' }],
+      [{ t: 'bye', reason: { texte: 'non' } }, null, { reason: '' }],
+      [null, null, null],
+      ['hello', null, null],
+    ];
+    for (const [m, hello, bye] of cas) {
+      assert.deepEqual(lireHello(m), hello, JSON.stringify(m));
+      assert.deepEqual(lireBye(m), bye, JSON.stringify(m));
+    }
+  });
+});
 
 describe('invitation and admission', { timeout: 20_000 }, () => {
   it('admits the holder of a code once, and refuses strangers and blocked people alike', async () => {
@@ -42,7 +74,7 @@ describe('invitation and admission', { timeout: 20_000 }, () => {
     // Above the limit of a connection not yet admitted, and written together with the hello.
     const gros = { t: 'gros', texte: 'x'.repeat(200_000) };
     const a = await banc.moteur({ identite: 0 });
-    const recuParA = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte)));
+    const recuParA = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte as string)));
     const { conn, identity } = await banc.client(1, a.port!);
     const token = lireCode(a.createInvite()) as { t: string };
     conn.socket.write(trames({ t: 'hello', v: 2, name: 'brut', port: 1, token: token.t }, gros));
@@ -50,7 +82,7 @@ describe('invitation and admission', { timeout: 20_000 }, () => {
     assert.ok(a.peers.has(identity.id));
 
     const serveur = await banc.serveur(2, trames({ t: 'hello', v: 2, name: 'brut', port: 1 }, gros));
-    const recuParA2 = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte)));
+    const recuParA2 = new Promise<string>((r) => a.gerer('gros', (_e, _p, m) => r(m.texte as string)));
     await a.dialBest([{ host: '127.0.0.1', port: serveur.port }], serveur.identity.id);
     assert.equal(await recuParA2, gros.texte);
   });
@@ -71,8 +103,10 @@ describe('invitation and admission', { timeout: 20_000 }, () => {
   it('cuts a long bye reason', async () => {
     const a = await banc.moteur({ identite: 0 });
     const bavard = await banc.serveur(1, { t: 'bye', reason: 'x'.repeat(5000) });
-    await assert.rejects(a.dialBest([{ host: '127.0.0.1', port: bavard.port }], bavard.identity.id), (e: Error) =>
-      e.message === 'x'.repeat(200));
+    await assert.rejects(
+      a.dialBest([{ host: '127.0.0.1', port: bavard.port }], bavard.identity.id),
+      refusAvec('x'.repeat(200)),
+    );
   });
 
   it('refuses a contact whose certificate changed', async () => {
@@ -97,10 +131,9 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     a.contacts[b.identity.id] = { id: b.identity.id, name: 'b', addrs: [{ host: '127.0.0.1', port: b.port! }], addedAt: maintenant };
     b.contacts[a.identity.id] = { id: a.identity.id, name: 'a', addrs: [{ host: '127.0.0.1', port: a.port! }], addedAt: maintenant };
     await Promise.all([a.tryContact(a.contacts[b.identity.id]), b.tryContact(b.contacts[a.identity.id])]);
-    const petit = a.identity.id < b.identity.id ? a.identity.id : b.identity.id;
-    for (const [x, y] of [[a, b], [b, a]]) {
-      assert.equal(x.initiateurs.get(connDe(x, y)), petit);
-    }
+    const [petit, grand] = a.identity.id < b.identity.id ? [a, b] : [b, a];
+    assert.equal(connDe(petit, grand).initiator, true);
+    assert.equal(connDe(grand, petit).initiator, false);
     assert.equal((connDe(a, b).socket as net.Socket).localPort, (connDe(b, a).socket as net.Socket).remotePort);
     const reponse = await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 });
     assert.equal(reponse.has, false);
@@ -122,7 +155,7 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     const route = { host: '127.0.0.1', port: a.port! };
     await b.dialBest([route, { ...route }, { ...route }], a.identity.id);
     await quand([a, b], () => enLigne(a, b));
-    await jusqua(() => b.poignees.size === 1 && ouvertes === 1);
+    await jusqua(() => ouvertes === 1);
     assert.equal(parlantes, 1, 'the extra connections were dropped before any hello');
     const cote = (connDe(b, a).socket as net.Socket).localPort;
     assert.equal((connDe(a, b).socket as net.Socket).remotePort, cote);
@@ -134,8 +167,7 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     const b = await banc.moteur({ identite: 1 });
     await relier(a, b);
     const ancienne = connDe(a, b);
-    // The old connection is made to look dialled by the smallest possible id: only silence lets it go.
-    a.initiateurs.set(ancienne, '');
+    // Both connections are b's: only silence lets the old one go.
     await b.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id).catch(() => {});
     assert.equal(connDe(a, b), ancienne, 'a live connection wins the tie-break');
 
@@ -190,7 +222,16 @@ describe('reconnection', { timeout: 20_000 }, () => {
     const horloge = new HorlogeFactice(Date.now());
     const a = await banc.moteur({ identite: 0, horloge, ecouter: false });
     // A listener that never answers the TLS handshake: each dial waits for its time-out.
-    const muet = net.createServer((s) => banc.sockets.push(s));
+    let vues = 0;
+    let ouvertes = 0;
+    const muet = net.createServer((s) => {
+      banc.sockets.push(s);
+      vues++;
+      ouvertes++;
+      // Read, or the dialler's close would never be seen.
+      s.resume();
+      s.once('close', () => ouvertes--);
+    });
     await new Promise<void>((r) => muet.listen(0, '127.0.0.1', () => r()));
     banc.sockets.push({ destroy: () => muet.close() });
     const port = (muet.address() as net.AddressInfo).port;
@@ -199,17 +240,48 @@ describe('reconnection', { timeout: 20_000 }, () => {
       a.contacts[id] = { id, name: `c${i}`, addrs: [{ host: '127.0.0.1', port }], addedAt: 0 };
     }
     const tour = a.reconnectAll();
-    assert.equal(a.connecting.size, MAX_APPELS);
-    // Rounds keep coming while the dials lag behind: nothing piles up for them.
-    for (let i = 0; i < 3; i++) a.reconnectAll();
-    assert.equal(a.finsDeTour.length, 1);
+    // Rounds keep coming while the dials lag behind: they all wait for the same end.
+    for (let i = 0; i < 3; i++) assert.equal(a.reconnectAll(), tour);
+    await jusqua(() => vues === MAX_APPELS);
     horloge.avancer(10_000);
-    await jusqua(() => a.connecting.size === MAX_APPELS && a.fileAppels.size === 20 - 2 * MAX_APPELS);
+    await jusqua(() => vues === 2 * MAX_APPELS && ouvertes === MAX_APPELS);
     horloge.avancer(10_000);
-    await jusqua(() => a.connecting.size === 20 - 2 * MAX_APPELS && a.fileAppels.size === 0);
+    await jusqua(() => vues === 20 && ouvertes === 20 - 2 * MAX_APPELS);
     horloge.avancer(10_000);
     await tour;
-    assert.equal(a.connecting.size, 0);
+    await jusqua(() => ouvertes === 0);
+    assert.equal(vues, 20, 'each contact was dialled once');
+  });
+});
+
+describe('faults on this computer', { timeout: 20_000 }, () => {
+  it('a fault while admitting goes to the journal of the side it hit, and the code fails as unreachable', async () => {
+    for (const cote of ['dialling', 'accepting']) {
+      const a = await banc.moteur({ identite: 0 });
+      const b = await banc.moteur({ identite: 1 });
+      const code = a.createInvite();
+      const touche = cote === 'dialling' ? b : a;
+      const lignes: string[] = [];
+      touche.journal = (l) => lignes.push(l);
+      touche.store.saveNow = () => { throw new Error('disque plein'); };
+      await assert.rejects(b.acceptInvite(code), /injoignable en direct/, cote);
+      assert.equal(lignes.length, 1, cote);
+      assert.match(lignes[0], /en échec : disque plein$/, cote);
+      assert.deepEqual(b.onlineIds(), [], cote);
+      await banc.fermer();
+    }
+  });
+
+  it('a failing connection step goes to the journal and keeps neither the peer nor the next steps away', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    const b = await banc.moteur({ identite: 1 });
+    const lignes: string[] = [];
+    a.journal = (l) => lignes.push(l);
+    const vus: string[] = [];
+    a.etapesConnexion.push(() => { throw new Error('panne'); }, (peer) => vus.push(peer.id));
+    await relier(a, b);
+    assert.deepEqual(vus, [b.identity.id]);
+    assert.deepEqual(lignes, ['Étape de connexion en échec : panne']);
   });
 });
 
@@ -229,8 +301,10 @@ describe('listening and routes', { timeout: 20_000 }, () => {
     banc.sockets.push(brut);
     await accepte;
     const ferme = new Promise((r) => brut.once('close', r));
+    const port = a.port!;
     await a.stop();
     await ferme;
+    assert.equal(await essayer(port), 'ECONNREFUSED');
   });
 
   it('puts the route that worked first and keeps at most 8', async () => {

@@ -8,12 +8,13 @@ import path from 'node:path';
 import type tls from 'node:tls';
 import type { Server } from 'node:tls';
 import type { Identity } from '../certificat.js';
+import type { FileBornee } from '../file-bornee.js';
 import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import { PhotosDiscussion } from '../photos-discussion.js';
 import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import type {
-  Appareil, AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
+  AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
   MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
 } from './types.js';
 
@@ -68,12 +69,10 @@ export class EtatReseau extends EventEmitter {
   messages: Record<string, MessageDiscussion[]>;
   enAttente: Record<string, EntreeAttente[]>;
   brelans: Brelan[];
-  appareils: Record<string, Appareil>;
   retires: Record<string, number>;
   blocages: Record<string, Blocage>;
   vusPartages: Record<string, Record<string, number>>;
   seuilsPartages: Record<string, Record<string, number>>;
-  envoisJour: Record<string, any>;
 
   // Memory only.
   peers = new Map<string, Peer>();
@@ -83,16 +82,10 @@ export class EtatReseau extends EventEmitter {
   photos: PhotosDiscussion;
   sonneries = { n: 0, de: '', at: 0 };
   dernieresSonneries = new Map<string, { envoi?: number; reception?: number }>();
-  dernieresRecherches = new Map<string, number>();
   recentsContacts = new Map<string, Record<string, number>>();
   attentesPartages = new Map<string, Minuteur>();
   /** Queue entries sent on a connection not yet known to last, per contact (offline queue). */
   nonConfirmes = new Map<string, { conn: Conn; entrees: EntreeAttente[]; minuteur: Minuteur }>();
-  uploads = new Map<string, { bytes: number; last: number }>();
-  envois: Array<Record<string, any>> = [];
-  envoisPasses = new Map<string, number>();
-  placesEnvoi = new Map<string, Map<string, number>>();
-  envoisJourVus = new Map<string, Set<string>>();
 
   // Listener and dialling.
   server: Server | null = null;
@@ -102,23 +95,17 @@ export class EtatReseau extends EventEmitter {
   adressesCache: { quand: number; liste: string[] } | null = null;
   /** Initiator id of each admitted connection, for the tie-break. */
   initiateurs = new WeakMap<Conn, string>();
-  /** Sockets still in their handshake, destroyed by stop(). */
-  poignees = new Set<{ destroy(): unknown }>();
-  fileAppels = new Set<string>();
-  appelsEnCours = 0;
-  finsDeTour: Array<() => void> = [];
-  /** What every round asked while the dials run waits for: one, however many rounds pile up. */
-  tourEnCours: Promise<void> | null = null;
+  /** Every socket of the link from its first byte until it closes, destroyed by stop(). */
+  sockets = new Set<{ destroy(): unknown }>();
+  /** The reconnection rounds' dials, a few at a time; made at the first round. */
+  appels: FileBornee<string> | null = null;
   arrete = false;
 
   // Hooks set by other components; each may be absent.
   annuaire: AnnuaireReseau | null = null;
   cellulaire: CellulaireReseau | null = null;
   presentations: PresentationsReseau | null = null;
-  api: ((methode: string, adresse: string, corps: unknown) => Promise<unknown>) | null = null;
-  lectures: unknown = null;
   mapper: MapperReseau | null = null;
-  upnpAllowed = false;
 
   // Plug-in points of later features.
   /** Peer messages by `t`; a copy of the module table, extendable per engine. */
@@ -154,12 +141,10 @@ export class EtatReseau extends EventEmitter {
     this.messages = s.load<Record<string, MessageDiscussion[]>>('messages', {});
     this.enAttente = s.load<Record<string, EntreeAttente[]>>('attente', {});
     this.brelans = s.load<Brelan[]>('brelans', []);
-    this.appareils = s.load<Record<string, Appareil>>('appareils', {});
     this.retires = s.load<Record<string, number>>('retires', {});
     this.blocages = s.load<Record<string, Blocage>>('blocages', {});
     this.vusPartages = s.load<Record<string, Record<string, number>>>('vusPartages', {});
     this.seuilsPartages = s.load<Record<string, Record<string, number>>>('seuilsPartages', {});
-    this.envoisJour = s.load<Record<string, any>>('envois-jour', {});
 
     this.photos = new PhotosDiscussion(path.join(s.dir, DOSSIER_PHOTOS));
     nettoyerPhotos(this);

@@ -1,30 +1,32 @@
 // The peer link: the TLS listener, dialling a contact on every known route at
-// once, the hello handshake, admitting one live connection per contact, the
-// reconnection round and the routes this engine advertises.
+// once, the hello handshake, admitting one live connection per contact and
+// the reconnection round.
 
 import type { AddressInfo, Socket } from 'node:net';
 import tls from 'node:tls';
 import { fingerprintOf } from '../certificat.js';
-import { sansRetenir } from '../horloge.js';
+import { FileBornee } from '../file-bornee.js';
+import { sansRetenir, type Minuteur } from '../horloge.js';
 import { Conn, PING_MS, type Message } from '../protocol.js';
+import { Refus, estRefus } from '../refus.js';
 import {
-  ADRESSES_MS, BYE_MS, HANDSHAKE_MS, HORS_LIGNE, INJOIGNABLE, MAX_APPELS, MAX_BIO, MAX_IPV6_ADDRESSES, MAX_RAISON,
-  MAX_ROUTES, OUTDATED, PROTOCOL, RECONNECT_MS, REFUS_INCONNU, FORME_JETON,
-  adressesValides, couper, erreur, estObjet, idValide, nomPropre, propre, routeValide,
+  BYE_MS, HANDSHAKE_MS, HORS_LIGNE, INJOIGNABLE, MAX_APPELS, MAX_BIO, MAX_RAISON, MAX_ROUTES, OUTDATED, PROTOCOL,
+  RECONNECT_MS, REFUS_INCONNU, adressesValides, couper, estObjet, idValide, nomPropre, propre, routeValide,
 } from './aides.js';
 import { estBloque, profil } from './contacts.js';
 import { onMessage } from './dispatch.js';
 import type { EtatReseau } from './etat.js';
-import { inviteUtilisee } from './invitations.js';
-import type { Contact, Peer, Route } from './types.js';
+import { jetonAdmis } from './jetons.js';
+import { lireBye, lireHello, type Hello } from './messages-lien.js';
+import type { Contact, InfoConnexion, Peer, Route } from './types.js';
+
+// The engine's face reaches these through this module.
+export { adressesRecentes, advertised, localAddresses } from './adresses.js';
 
 const IDENTITE_DIFFERENTE = "L'identité de ce contact ne correspond pas";
 const CONNEXION_REFUSEE = 'Connexion refusée par le contact';
 const REPONSE_INVALIDE = 'Réponse invalide';
-const LOCALE = '127.0.0.1';
 const CODES_SANS_IPV6 = new Set(['EAFNOSUPPORT', 'EADDRNOTAVAIL']);
-
-type Echec = Error & { refused?: boolean; doublon?: boolean };
 
 /** One dialBest: the first route through TLS takes it, later ones are dropped before any hello. */
 interface Course { prise: boolean }
@@ -39,6 +41,19 @@ function contexteClient(e: EtatReseau): tls.SecureContext {
   return e.contexteTls;
 }
 
+function injoignable(): Refus {
+  return new Refus('injoignable', INJOIGNABLE);
+}
+
+/** A refusal that no other route or later try will change: the caller stops there. */
+export function refusDefinitif(err: unknown): boolean {
+  return estRefus(err, 'refuse') || (err as { refused?: boolean } | null)?.refused === true;
+}
+
+function cause(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function monHello(e: EtatReseau, token?: string): Message {
   const hello: Message = { t: 'hello', v: PROTOCOL, name: e.reglage('name') };
   const bio = e.reglage('bio');
@@ -48,14 +63,15 @@ export function monHello(e: EtatReseau, token?: string): Message {
   return hello;
 }
 
-function raisonBye(reason: unknown): string {
-  const texte = typeof reason === 'string' ? reason.trim() : '';
+function raisonBye(reason: string): string {
+  const texte = reason.trim();
   return texte ? couper(texte, MAX_RAISON) : CONNEXION_REFUSEE;
 }
 
+// From the first byte to the close, so that stop() reaches every socket of the link.
 function suivre(e: EtatReseau, socket: Socket): void {
-  e.poignees.add(socket);
-  socket.once('close', () => e.poignees.delete(socket));
+  e.sockets.add(socket);
+  socket.once('close', () => e.sockets.delete(socket));
 }
 
 // --- listening ---
@@ -104,163 +120,172 @@ export function stop(e: EtatReseau): Promise<void> {
   for (const etape of e.etapesArret) {
     try { etape(); } catch { /* stopping goes on */ }
   }
-  e.fileAppels.clear();
+  e.appels?.vider();
   for (const peer of e.peers.values()) peer.conn.close();
   for (const conn of e.appareilsEnLigne.values()) conn.close();
-  for (const socket of e.poignees) socket.destroy();
-  e.poignees.clear();
+  for (const socket of e.sockets) socket.destroy();
+  e.sockets.clear();
   const server = e.server;
   e.server = null;
   if (!server) return Promise.resolve();
   return new Promise((resoudre) => server.close(() => resoudre()));
 }
 
-// --- routes ---
-
-export function localAddresses(e: EtatReseau): string[] {
-  const liste: string[] = [];
-  const publicHost = e.reglage('publicHost').trim();
-  if (publicHost) liste.push(publicHost);
-  const v6: string[] = [];
-  for (const infos of Object.values(e.interfaces())) {
-    for (const i of infos ?? []) {
-      if (i.internal) continue;
-      if (i.family === 'IPv4') liste.push(i.address);
-      // Global unicast only: link-local and unique-local addresses do not cross the Internet.
-      else if (i.family === 'IPv6' && /^[23]/.test(i.address)) v6.push(i.address);
-    }
-  }
-  liste.push(...v6.slice(0, MAX_IPV6_ADDRESSES), LOCALE);
-  return [...new Set(liste)];
-}
-
-export function adressesRecentes(e: EtatReseau): string[] {
-  const maintenant = e.horloge.now();
-  if (!e.adressesCache || maintenant - e.adressesCache.quand >= ADRESSES_MS) {
-    e.adressesCache = { quand: maintenant, liste: localAddresses(e) };
-  }
-  return e.adressesCache.liste;
-}
-
-export function advertised(e: EtatReseau): Array<[string, number]> {
-  const port = e.port;
-  if (port === null) return [];
-  const routes = localAddresses(e).map((h): [string, number] => [h, port]);
-  const statut = e.mapper?.status;
-  if (statut?.state === 'ok' && routeValide(statut.host, statut.port)) routes.unshift([statut.host!, statut.port!]);
-  return routes;
-}
-
 // --- dialling ---
+
+/** One dial under way: what its steps share. */
+interface Appel {
+  route: Route;
+  attendu: string;
+  token?: string;
+  course?: Course;
+  debut: number;
+  socket: tls.TLSSocket | null;
+  conn: Conn | null;
+  /** This dial took the course: a failure another route could get past gives it back. */
+  pris: boolean;
+  fini: boolean;
+  minuteur: Minuteur | null;
+  surFermeture: () => void;
+  resoudre: () => void;
+  rejeter: (err: Refus) => void;
+}
 
 export function dial(e: EtatReseau, route: Route, attendu: string, token?: string, course?: Course): Promise<void> {
   return new Promise((resoudre, rejeter) => {
     if (e.arrete || !routeValide(route.host, route.port)) {
-      rejeter(erreur(INJOIGNABLE));
+      rejeter(injoignable());
       return;
     }
-    const debut = e.horloge.now();
-    let fini = false;
-    let pris = false;
-    let conn: Conn | null = null;
-    let socket: tls.TLSSocket;
-    const finir = (err: Echec) => {
-      if (fini) return;
-      fini = true;
-      e.horloge.clearTimeout(minuteur);
-      if (pris && course && !err.refused) course.prise = false;
-      if (conn) conn.close();
-      else socket.destroy();
-      rejeter(err);
+    const appel: Appel = {
+      route, attendu, token, course, debut: e.horloge.now(), socket: null, conn: null, pris: false, fini: false,
+      minuteur: null, surFermeture: () => echouer(e, appel, new Refus('injoignable', CONNEXION_REFUSEE)),
+      resoudre, rejeter,
     };
-    const minuteur = sansRetenir(e.horloge.setTimeout(() => finir(erreur(INJOIGNABLE)), HANDSHAKE_MS));
-    try {
-      socket = tls.connect({
-        host: route.host,
-        port: route.port,
-        secureContext: contexteClient(e),
-        minVersion: 'TLSv1.3',
-        rejectUnauthorized: false,
-        checkServerIdentity: () => undefined,
-      });
-    } catch {
-      fini = true;
-      e.horloge.clearTimeout(minuteur);
-      rejeter(erreur(INJOIGNABLE));
-      return;
-    }
-    suivre(e, socket);
-    socket.on('error', () => finir(erreur(INJOIGNABLE)));
-    const surFermeture = () => finir(erreur(CONNEXION_REFUSEE));
-    socket.on('close', surFermeture);
-    socket.once('secureConnect', () => {
-      if (fini) return;
-      const cert = socket.getPeerX509Certificate();
-      if (!cert || fingerprintOf(cert) !== attendu) return finir(erreur(IDENTITE_DIFFERENTE));
-      if (course?.prise) return finir(Object.assign(erreur(INJOIGNABLE), { doublon: true }));
-      if (course) course.prise = true;
-      pris = true;
-      const c = new Conn(socket, { horloge: e.horloge });
-      conn = c;
-      // Synchronous: the frames that follow the hello in the same chunk must
-      // already meet the admitted connection and its dispatcher.
-      c.once('message', (m: Message) => {
-        if (fini) return;
-        if (m.t === 'bye') return finir(erreur(raisonBye(m.reason), { refused: true }));
-        if (m.t !== 'hello' || typeof m.name !== 'string') return finir(erreur(REPONSE_INVALIDE));
-        if (m.v !== PROTOCOL) return finir(erreur(OUTDATED, { refused: true }));
-        fini = true;
-        e.horloge.clearTimeout(minuteur);
-        socket.off('close', surFermeture);
-        // Removed while this dial was under way: the removal wins.
-        const retire = propre(e.retires, attendu);
-        if (!Object.hasOwn(e.contacts, attendu) && typeof retire === 'number' && retire > debut) {
-          c.close();
-          rejeter(erreur(INJOIGNABLE));
-          return;
-        }
-        try {
-          register(e, c, attendu, m, route.host, e.identity.id, route.port);
-        } catch {
-          c.close();
-          rejeter(erreur(INJOIGNABLE));
-          return;
-        }
-        resoudre();
-      });
-      try {
-        c.send(monHello(e, token));
-      } catch {
-        finir(erreur(INJOIGNABLE));
-      }
-    });
+    appel.minuteur = sansRetenir(e.horloge.setTimeout(() => echouer(e, appel, injoignable()), HANDSHAKE_MS));
+    ouvrir(e, appel);
   });
+}
+
+function ouvrir(e: EtatReseau, appel: Appel): void {
+  let socket: tls.TLSSocket;
+  try {
+    socket = tls.connect({
+      host: appel.route.host,
+      port: appel.route.port,
+      secureContext: contexteClient(e),
+      minVersion: 'TLSv1.3',
+      rejectUnauthorized: false,
+      checkServerIdentity: () => undefined,
+    });
+  } catch (err) {
+    e.journal(`Appel de ${appel.route.host} impossible : ${cause(err)}`);
+    echouer(e, appel, injoignable());
+    return;
+  }
+  appel.socket = socket;
+  suivre(e, socket);
+  socket.on('error', () => echouer(e, appel, injoignable()));
+  socket.on('close', appel.surFermeture);
+  socket.once('secureConnect', () => surTls(e, appel, socket));
+}
+
+/** Ends the dial once, however many of its events come. */
+function terminer(e: EtatReseau, appel: Appel): boolean {
+  if (appel.fini) return false;
+  appel.fini = true;
+  e.horloge.clearTimeout(appel.minuteur);
+  appel.socket?.off('close', appel.surFermeture);
+  return true;
+}
+
+function echouer(e: EtatReseau, appel: Appel, err: Refus): void {
+  if (!terminer(e, appel)) return;
+  if (appel.pris && appel.course && !refusDefinitif(err)) appel.course.prise = false;
+  if (appel.conn) appel.conn.close();
+  else appel.socket?.destroy();
+  appel.rejeter(err);
+}
+
+function prendreCourse(appel: Appel): boolean {
+  if (appel.course?.prise) return false;
+  if (appel.course) appel.course.prise = true;
+  appel.pris = true;
+  return true;
+}
+
+function surTls(e: EtatReseau, appel: Appel, socket: tls.TLSSocket): void {
+  if (appel.fini) return;
+  const cert = socket.getPeerX509Certificate();
+  if (!cert || fingerprintOf(cert) !== appel.attendu) return echouer(e, appel, new Refus('identite', IDENTITE_DIFFERENTE));
+  if (!prendreCourse(appel)) return echouer(e, appel, new Refus('doublon', INJOIGNABLE));
+  const conn = new Conn(socket, { horloge: e.horloge });
+  appel.conn = conn;
+  // Synchronous: the frames that follow the hello in the same chunk must
+  // already meet the admitted connection and its dispatcher.
+  conn.once('message', (m: Message) => surReponse(e, appel, conn, m));
+  try {
+    conn.send(monHello(e, appel.token));
+  } catch (err) {
+    e.journal(`Hello vers ${appel.route.host} impossible : ${cause(err)}`);
+    echouer(e, appel, injoignable());
+  }
+}
+
+function surReponse(e: EtatReseau, appel: Appel, conn: Conn, m: Message): void {
+  if (appel.fini) return;
+  const bye = lireBye(m);
+  if (bye) return echouer(e, appel, new Refus('refuse', raisonBye(bye.reason)));
+  const hello = lireHello(m);
+  if (!hello) return echouer(e, appel, new Refus('invalide', REPONSE_INVALIDE));
+  if (hello.v !== PROTOCOL) return echouer(e, appel, new Refus('refuse', OUTDATED));
+  terminer(e, appel);
+  if (retireEntreTemps(e, appel.attendu, appel.debut)) {
+    conn.close();
+    appel.rejeter(injoignable());
+    return;
+  }
+  try {
+    admettre(e, conn, appel.attendu, hello, appel.route.host, e.identity.id, appel.route.port);
+  } catch (err) {
+    e.journal(`Admission de ${appel.attendu.slice(0, 8)} en échec : ${cause(err)}`);
+    conn.close();
+    appel.rejeter(injoignable());
+    return;
+  }
+  appel.resoudre();
+}
+
+// Removed while a dial was under way: the removal wins.
+function retireEntreTemps(e: EtatReseau, id: string, debut: number): boolean {
+  const retire = propre(e.retires, id);
+  return !Object.hasOwn(e.contacts, id) && typeof retire === 'number' && retire > debut;
 }
 
 export function dialBest(e: EtatReseau, routes: Route[], id: string, token?: string): Promise<void> {
   return new Promise((resoudre, rejeter) => {
     if (routes.length === 0) {
       if (e.peers.has(id)) resoudre();
-      else rejeter(erreur(INJOIGNABLE));
+      else rejeter(injoignable());
       return;
     }
     const course: Course = { prise: false };
     let restants = routes.length;
     let reussi = false;
-    let refus: Echec | null = null;
-    let derniere: Echec | null = null;
+    let refus: unknown = null;
+    let derniere: unknown = null;
     for (const route of routes) {
       dial(e, route, id, token, course).then(
         () => {
           reussi = true;
           resoudre();
         },
-        (err: Echec) => {
-          if (err.refused) refus ??= err;
-          else if (!err.doublon) derniere = err;
+        (err: unknown) => {
+          if (refusDefinitif(err)) refus ??= err;
+          else if (!estRefus(err, 'doublon')) derniere = err;
           if (--restants > 0 || reussi) return;
           if (e.peers.has(id)) resoudre();
-          else rejeter(refus ?? derniere ?? erreur(INJOIGNABLE));
+          else rejeter(refus ?? derniere ?? injoignable());
         },
       );
     }
@@ -277,46 +302,44 @@ export async function tryContact(e: EtatReseau, contact: Contact): Promise<void>
     if (e.arrete) return;
     try {
       await e.cellulaire?.rejoindre?.(contact);
-    } catch { /* the next round tries again */ }
+    } catch (err) {
+      // Out of reach is the usual answer; the next round tries again.
+      if (!estRefus(err)) e.journal(`Appel de ${id.slice(0, 8)} par le canal en échec : ${cause(err)}`);
+    }
   } finally {
     e.connecting.delete(id);
   }
 }
 
+function fileAppels(e: EtatReseau): FileBornee<string> {
+  e.appels ??= new FileBornee<string>(MAX_APPELS, (id) => appeler(e, id), { sansDoublon: true });
+  return e.appels;
+}
+
+// Looked at again when its turn comes: the contact may have come or gone meanwhile.
+function appeler(e: EtatReseau, id: string): Promise<void> {
+  const contact = propre(e.contacts, id);
+  if (e.arrete || !estObjet(contact) || contact.id !== id || e.peers.has(id) || e.connecting.has(id)) {
+    return Promise.resolve();
+  }
+  return tryContact(e, contact);
+}
+
 /** Tries every absent contact, a few at a time; resolves when this round's dials have ended. */
 export function reconnectAll(e: EtatReseau): Promise<void> {
   if (e.arrete) return Promise.resolve();
+  const file = fileAppels(e);
   for (const id of Object.keys(e.contacts)) {
-    if (idValide(id) && !e.peers.has(id) && !e.connecting.has(id)) e.fileAppels.add(id);
+    if (idValide(id) && !e.peers.has(id) && !e.connecting.has(id)) file.ajouter(id);
   }
   // With many contacts out of reach the dials never catch up: rounds share one promise.
-  const fin = (e.tourEnCours ??= new Promise<void>((r) => e.finsDeTour.push(r)));
-  pomper(e);
-  return fin;
-}
-
-function pomper(e: EtatReseau): void {
-  if (e.arrete) e.fileAppels.clear();
-  for (const id of e.fileAppels) {
-    if (e.appelsEnCours >= MAX_APPELS) break;
-    e.fileAppels.delete(id);
-    const contact = propre(e.contacts, id);
-    if (!estObjet(contact) || contact.id !== id || e.peers.has(id) || e.connecting.has(id)) continue;
-    e.appelsEnCours++;
-    void tryContact(e, contact).finally(() => {
-      e.appelsEnCours--;
-      pomper(e);
-    });
-  }
-  if (e.appelsEnCours === 0 && e.fileAppels.size === 0) {
-    e.tourEnCours = null;
-    for (const fin of e.finsDeTour.splice(0)) fin();
-  }
+  return file.terminee();
 }
 
 // --- inbound ---
 
-function refuser(e: EtatReseau, conn: Conn, raison: string): void {
+/** Sends the reason in a bye, then closes. */
+function congedier(e: EtatReseau, conn: Conn, raison: string): void {
   try {
     conn.send({ t: 'bye', reason: raison });
   } catch { /* closed anyway */ }
@@ -339,36 +362,25 @@ export function onInbound(e: EtatReseau, socket: tls.TLSSocket): void {
     e.horloge.clearTimeout(minuteur);
     try {
       accueillir(e, conn, peerId, m, socket.remoteAddress);
-    } catch {
+    } catch (err) {
+      e.journal(`Accueil de ${peerId.slice(0, 8)} en échec : ${cause(err)}`);
       conn.close();
     }
   });
 }
 
 function accueillir(e: EtatReseau, conn: Conn, peerId: string, m: Message, distant: string | undefined): void {
-  if (m.t !== 'hello' || typeof m.name !== 'string' || !Number.isInteger(m.port)) return conn.close();
-  if (peerId === e.identity.id) return conn.close();
+  const hello = lireHello(m);
+  if (!hello || hello.port === null || peerId === e.identity.id) return conn.close();
   // A blocked person hears what a stranger hears, before any token is looked at.
-  if (estBloque(e, peerId)) return refuser(e, conn, REFUS_INCONNU);
-  if (m.v !== PROTOCOL) return refuser(e, conn, OUTDATED);
-  const contact = propre(e.contacts, peerId);
-  let admis = false;
-  const token = m.token;
-  const invite = typeof token === 'string' && FORME_JETON.test(token) ? propre(e.invites, token) : undefined;
-  if (estObjet(invite) && (!contact || invite.ordinateur === true)) {
-    const valide = typeof invite.expires === 'number' && invite.expires > e.horloge.now();
-    if (valide && invite.appareil !== true) {
-      inviteUtilisee(e, peerId, token);
-      admis = true;
-    } else {
-      delete e.invites[token];
-      e.store.saveNow('invites');
-    }
-  }
-  if (!contact && !admis) return refuser(e, conn, REFUS_INCONNU);
+  if (estBloque(e, peerId)) return congedier(e, conn, REFUS_INCONNU);
+  if (hello.v !== PROTOCOL) return congedier(e, conn, OUTDATED);
+  const connu = !!propre(e.contacts, peerId);
+  const admis = jetonAdmis(e, peerId, hello.token, connu);
+  if (!connu && !admis) return congedier(e, conn, REFUS_INCONNU);
   conn.send(monHello(e));
   const hote = (distant ?? '').replace(/^::ffff:/, '');
-  register(e, conn, peerId, m, hote, peerId, m.port);
+  admettre(e, conn, peerId, hello, hote, peerId, hello.port);
 }
 
 // --- admission ---
@@ -380,15 +392,32 @@ export function noterConnexion(e: EtatReseau, id: string): void {
   e.store.save('contacts');
 }
 
-function etape(fn: () => void): void {
+// One failing step does not keep the others from the new peer.
+function etape(e: EtatReseau, fn: () => void): void {
   try {
     fn();
-  } catch { /* one failing step does not keep the others from the new peer */ }
+  } catch (err) {
+    e.journal(`Étape de connexion en échec : ${cause(err)}`);
+  }
 }
 
-/** Admits an authenticated connection as the contact's live peer; false when it was refused or lost the tie-break. */
+/**
+ * Admits an authenticated connection as the contact's live peer, given the
+ * hello it sent; false when it was refused or lost the tie-break.
+ */
 export function register(
-  e: EtatReseau, conn: Conn, peerId: string, hello: Message, host: string, initiator: string, port?: number,
+  e: EtatReseau, conn: Conn, peerId: string, hello: unknown, host: string, initiator: string, port?: number,
+): boolean {
+  const lu = lireHello(hello);
+  if (!lu) {
+    conn.close();
+    return false;
+  }
+  return admettre(e, conn, peerId, lu, host, initiator, port);
+}
+
+function admettre(
+  e: EtatReseau, conn: Conn, peerId: string, hello: Hello, host: string, initiator: string, port?: number,
 ): boolean {
   if (conn.closed || e.arrete || !idValide(peerId) || peerId === e.identity.id || estBloque(e, peerId)) {
     conn.close();
@@ -397,42 +426,59 @@ export function register(
   conn.authenticated();
   conn.initiator = initiator === e.identity.id;
   e.initiateurs.set(conn, initiator);
+  const info = mettreAJourContact(e, peerId, hello, host, port);
+  if (perdDevantExistante(e, conn, peerId, initiator)) {
+    conn.removeAllListeners('message');
+    conn.close();
+    return false;
+  }
+  const peer = brancher(e, conn, peerId);
+  etape(e, () => conn.send(profil(e)));
+  for (const f of e.etapesConnexion) etape(e, () => f(peer, info));
+  if (info.nouveau || info.devenuOrdinateur) etape(e, () => e.diffuserOrdinateurs?.());
+  else etape(e, () => e.synchroniserOrdinateurs?.(peer));
+  return true;
+}
 
-  const maintenant = e.horloge.now();
+function mettreAJourContact(e: EtatReseau, peerId: string, hello: Hello, host: string, port?: number): InfoConnexion {
   const existait = propre(e.contacts, peerId);
   const avant = estObjet(existait) ? JSON.stringify(existait) : '';
-  const contact: Contact = estObjet(existait) ? existait : { id: peerId, name: '', addrs: [], addedAt: maintenant };
+  const contact: Contact = estObjet(existait) ? existait : { id: peerId, name: '', addrs: [], addedAt: e.horloge.now() };
   e.contacts[peerId] = contact;
-  const nouveau = !avant;
-  if (hello.mobile === true) contact.mobile = true;
+  if (hello.mobile) contact.mobile = true;
   const devenuOrdinateur = e.ordinateursAttendus.delete(peerId);
   if (devenuOrdinateur) {
     contact.ordinateur = true;
     delete contact.ordinateurDe;
   }
   contact.name = nomPropre(hello.name);
-  contact.bio = typeof hello.bio === 'string' ? couper(hello.bio.trim(), MAX_BIO) : '';
-  const anciennes = adressesValides(contact.addrs);
-  if (host && routeValide(host, port)) {
-    const autres = anciennes.filter((r) => r.host !== host || r.port !== port);
-    contact.addrs = [{ host, port: port! }, ...autres].slice(0, MAX_ROUTES);
-  } else {
-    contact.addrs = anciennes;
-  }
+  contact.bio = couper(hello.bio.trim(), MAX_BIO);
+  contact.addrs = routeEnTete(contact.addrs, host, port);
   // Written at once only when something changed: every reconnection passes here.
   if (JSON.stringify(contact) !== avant) e.store.saveNow('contacts');
+  return { nouveau: !avant, devenuOrdinateur };
+}
 
+/** The route that just worked goes first. */
+function routeEnTete(addrs: unknown, host: string, port?: number): Route[] {
+  const anciennes = adressesValides(addrs);
+  if (!host || !routeValide(host, port)) return anciennes;
+  const autres = anciennes.filter((r) => r.host !== host || r.port !== port);
+  return [{ host, port: port! }, ...autres].slice(0, MAX_ROUTES);
+}
+
+/** The tie-break: a live connection stays unless the new one was dialled by a smaller id. */
+function perdDevantExistante(e: EtatReseau, conn: Conn, peerId: string, initiator: string): boolean {
   const existant = e.peers.get(peerId);
-  if (existant && existant.conn !== conn) {
-    // A peer that restarted leaves a half-open connection that nothing is heard on.
-    const silencieux = maintenant - existant.conn.lastSeen > PING_MS;
-    const initiateur = e.initiateurs.get(existant.conn) ?? '';
-    if (!silencieux && initiateur <= initiator) {
-      conn.removeAllListeners('message');
-      conn.close();
-      return false;
-    }
-  }
+  if (!existant || existant.conn === conn) return false;
+  // A peer that restarted leaves a half-open connection that nothing is heard on.
+  const silencieux = e.horloge.now() - existant.conn.lastSeen > PING_MS;
+  return !silencieux && (e.initiateurs.get(existant.conn) ?? '') <= initiator;
+}
+
+/** Makes the connection the contact's live peer, in place of any other. */
+function brancher(e: EtatReseau, conn: Conn, peerId: string): Peer {
+  const existant = e.peers.get(peerId);
   const peer: Peer = { id: peerId, conn, reads: 0 };
   e.peers.set(peerId, peer);
   if (existant && existant.conn !== conn) existant.conn.close();
@@ -442,21 +488,15 @@ export function register(
     if (e.peers.get(peerId) !== peer) return;
     e.peers.delete(peerId);
     noterConnexion(e, peerId);
-    etape(() => e.emit('peers'));
+    etape(e, () => e.emit('peers'));
   });
-  etape(() => e.emit('peers'));
-
-  const info = { nouveau, devenuOrdinateur };
-  etape(() => conn.send(profil(e)));
-  for (const f of e.etapesConnexion) etape(() => f(peer, info));
-  if (nouveau || devenuOrdinateur) etape(() => e.diffuserOrdinateurs?.());
-  else etape(() => e.synchroniserOrdinateurs?.(peer));
-  return true;
+  etape(e, () => e.emit('peers'));
+  return peer;
 }
 
-export function request(e: EtatReseau, id: string, msg: Message, timeoutMs?: number): Promise<any> {
+export function request(e: EtatReseau, id: string, msg: Message, timeoutMs?: number): Promise<unknown> {
   const peer = typeof id === 'string' ? e.peers.get(id) : undefined;
-  if (!peer) return Promise.reject(new Error(HORS_LIGNE));
+  if (!peer) return Promise.reject(new Refus('hors-ligne', HORS_LIGNE));
   return peer.conn.request(msg, timeoutMs);
 }
 
