@@ -296,8 +296,8 @@ test('over a real socket pair', async () => {
     const vus: Message[] = [];
     b.on('message', (m: Message) => {
       vus.push(m);
-      if (m.t === 'read') b.sendBinary(m.id, contenu);
-      else if (m.t === 'stat') b.reply(m.id, { taille: contenu.length });
+      if (m.t === 'read') b.sendBinary(m.id as number, contenu);
+      else if (m.t === 'stat') b.reply(m.id as number, { taille: contenu.length });
     });
     for (let i = 0; i < 200; i++) a.send({ t: 'chat', n: i });
     const [stat, lu] = await Promise.all([a.request({ t: 'stat' }), a.request({ t: 'read' })]);

@@ -4,24 +4,20 @@
 
 import { randomBytes } from 'node:crypto';
 import { Refus } from '../refus.js';
-import { nettoyerLigne } from '../valeurs.js';
 import { estObjet, idValide } from './aides.js';
 import { effacerDiscussion } from './corrections.js';
 import { cleBrelan, enTexte, estContact } from './discussions.js';
 import type { EtatReseau } from './etat.js';
+import { MAX_NOM_BRELAN, nettoyerNomBrelan } from './messages.js';
 import type { Brelan } from './types.js';
 
+export { MAX_NOM_BRELAN, nettoyerNomBrelan };
+
 export const MAX_BRELANS = 50;
-export const MAX_NOM_BRELAN = 40;
 export const BRELAN_DISPARU = "Ce brelan n'existe plus";
 export const NOM_VIDE = 'Le nom du brelan est vide';
 export const NOM_PRIS = 'Un brelan porte déjà ce nom';
 export const TROP_DE_BRELANS = 'Trop de brelans';
-
-/** One line of at most 40; a value that is no text is taken as its text. */
-export function nettoyerNomBrelan(v: unknown): string {
-  return nettoyerLigne(enTexte(v), MAX_NOM_BRELAN);
-}
 
 export function trouverBrelan(e: EtatReseau, id: unknown): Brelan {
   const brelan = e.brelans.find((b) => estObjet(b) && b.id === id);

@@ -2,10 +2,16 @@
 // checked record, with its texts cut, or null when nothing in it can be
 // used. Handlers work on these records only.
 
-import { estEntier, estObjet, estTexte } from '../valeurs.js';
+import { estEntier, estObjet, estTexte, nettoyerLigne } from '../valeurs.js';
 import { MAX_BIO, SYSTEMES, couper, nettoyerStatut, nomPropre, photoValide } from './aides.js';
-import { nettoyerNomBrelan } from './brelans.js';
-import { MAX_CHAT, midRecu } from './discussions.js';
+import { MAX_CHAT, enTexte, midRecu } from './discussions.js';
+
+export const MAX_NOM_BRELAN = 40;
+
+/** One line of at most 40; a value that is no text is taken as its text. */
+export function nettoyerNomBrelan(v: unknown): string {
+  return nettoyerLigne(enTexte(v), MAX_NOM_BRELAN);
+}
 
 export type Systeme = (typeof SYSTEMES)[number];
 
