@@ -138,7 +138,7 @@ test('stop ends a running scan and leaves no thread nor open file behind', () =>
   assert.equal(filsStatuts.repos, null, 'and arms no idle timer');
   assert.deepEqual(b.shares.chiffres(p.id), {}, 'an interrupted scan records nothing');
   assert.equal(filsStatuts.fils.length, 0);
-  assert.equal(b.shares.poignees.size, 0);
+  assert.equal(b.shares.fichiersOuverts.size, 0);
   await b.shares.scan();
   assert.deepEqual(b.shares.chiffres(p.id), {});
 }));

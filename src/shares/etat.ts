@@ -35,7 +35,7 @@ export interface Verification {
   quand: number;
 }
 
-export interface Poignee {
+export interface FichierOuvert {
   ouverture: Promise<FileHandle>;
   lecteurs: number;
   fermeture: Minuteur | null;
@@ -81,7 +81,7 @@ export class EtatPartages {
   parTaille = new Map<number, Map<string, string>>();
   calculs = new Map<string, Promise<string>>();
   verifs = new Map<string, Verification>();
-  poignees = new Map<string, Poignee>();
+  fichiersOuverts = new Map<string, FichierOuvert>();
   listing: { cle: string; entrees: FolderEntry[]; quand: number } | null = null;
   /** Share changes so far: a listing begun before one is not kept for later pages. */
   changements = 0;

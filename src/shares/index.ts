@@ -94,10 +94,10 @@ export class Shares extends EtatPartages {
     this.arrete = true;
     analyse.reglerAnalyse(this, 0);
     filsStatuts.arreter();
-    for (const [cle, p] of this.poignees) {
+    for (const [cle, p] of this.fichiersOuverts) {
       if (p.lecteurs > 0) continue;
       this.horloge.clearTimeout(p.fermeture);
-      this.poignees.delete(cle);
+      this.fichiersOuverts.delete(cle);
       p.ouverture.then((fh) => fh.close()).catch(() => {});
     }
   }

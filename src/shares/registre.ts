@@ -10,7 +10,7 @@ import type { EtatPartages } from './etat.js';
 import { trouver } from './visibilite.js';
 import type { Partage } from './types.js';
 
-export const MAX_NOM = 100;
+export const MAX_NOM_PARTAGE = 100;
 export const MAX_CATEGORIE = 40;
 export const MAX_BRELANS = 50;
 export const MAX_EXCLUS = 2000;
@@ -93,7 +93,7 @@ export function mettreCategorie(e: EtatPartages, id: unknown, texte: unknown): v
 
 export function renommer(e: EtatPartages, id: unknown, texte: unknown): void {
   const share = trouver(e, id);
-  const nom = nettoyerTexte(texte, MAX_NOM);
+  const nom = nettoyerTexte(texte, MAX_NOM_PARTAGE);
   if (!nom) throw new Error('Le nom du dossier est vide');
   share.name = nom;
   enregistrer(e);

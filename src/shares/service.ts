@@ -9,7 +9,7 @@ import { noterTaille, recentsSousDossiers } from './analyse.js';
 import { arrivee, cheminMalForme, estDans, fichierSysteme, joindre, passeParSysteme, relatifA } from './chemins.js';
 import { cheminDe } from './index-noms.js';
 import { lstat } from './statuts.js';
-import type { EtatPartages, Poignee, Verification } from './etat.js';
+import type { EtatPartages, FichierOuvert, Verification } from './etat.js';
 import { canSee, filtreDe, trouver } from './visibilite.js';
 import type {
   FolderEntry, Localisation, PageListe, Partage, StatFichier,
@@ -269,8 +269,8 @@ async function ouvrirVerifie(v: Verification): Promise<FileHandle> {
   throw new Error('Fichier indisponible');
 }
 
-function prendre(e: EtatPartages, cle: string, v: Verification): Poignee {
-  let p = e.poignees.get(cle);
+function prendre(e: EtatPartages, cle: string, v: Verification): FichierOuvert {
+  let p = e.fichiersOuverts.get(cle);
   if (p) {
     p.lecteurs++;
     e.horloge.clearTimeout(p.fermeture);
@@ -278,25 +278,25 @@ function prendre(e: EtatPartages, cle: string, v: Verification): Poignee {
     return p;
   }
   const ouverture = ouvrirVerifie(v);
-  const nouvelle: Poignee = { ouverture, lecteurs: 1, fermeture: null };
-  e.poignees.set(cle, nouvelle);
+  const nouvelle: FichierOuvert = { ouverture, lecteurs: 1, fermeture: null };
+  e.fichiersOuverts.set(cle, nouvelle);
   ouverture.catch(() => {
-    if (e.poignees.get(cle) === nouvelle) e.poignees.delete(cle);
+    if (e.fichiersOuverts.get(cle) === nouvelle) e.fichiersOuverts.delete(cle);
   });
   return nouvelle;
 }
 
-function rendre(e: EtatPartages, cle: string, p: Poignee): void {
+function rendre(e: EtatPartages, cle: string, p: FichierOuvert): void {
   p.lecteurs--;
-  if (p.lecteurs > 0 || e.poignees.get(cle) !== p) return;
+  if (p.lecteurs > 0 || e.fichiersOuverts.get(cle) !== p) return;
   if (e.arrete) {
-    e.poignees.delete(cle);
+    e.fichiersOuverts.delete(cle);
     p.ouverture.then((fh) => fh.close()).catch(() => {});
     return;
   }
   p.fermeture = sansRetenir(e.horloge.setTimeout(() => {
-    if (e.poignees.get(cle) !== p || p.lecteurs > 0) return;
-    e.poignees.delete(cle);
+    if (e.fichiersOuverts.get(cle) !== p || p.lecteurs > 0) return;
+    e.fichiersOuverts.delete(cle);
     p.ouverture.then((fh) => fh.close()).catch(() => {});
   }, FERMETURE_MS));
 }
@@ -324,8 +324,8 @@ export async function readPiece(
     e.verifs.set(cle, v);
   }
   // A file replaced under the same path gets its own handle.
-  const clePoignee = `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
-  const p = prendre(e, clePoignee, v);
+  const cleFichier = `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
+  const p = prendre(e, cleFichier, v);
   try {
     const fh = await p.ouverture;
     const buf = Buffer.alloc(length);
@@ -335,7 +335,7 @@ export async function readPiece(
     e.verifs.delete(cle);
     throw err;
   } finally {
-    rendre(e, clePoignee, p);
+    rendre(e, cleFichier, p);
   }
 }
 
