@@ -4,7 +4,11 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
-import { quickId } from '../src/shares/index.js';
+import { estRefus, FICHIER_INDISPONIBLE, texteRefus } from '../src/refus.js';
+import {
+  CHEMIN_REFUSE, CONTACTS_INVALIDES, DEJA_PARTAGE, NOM_PARTAGE_VIDE, PARTAGE_INTROUVABLE, PAS_UN_DOSSIER, PAS_UN_FICHIER,
+  quickId, REQUETE_INVALIDE, TROP_D_EXCLUS,
+} from '../src/shares/index.js';
 import { ALICE, BOB, avecBanc, partager, planter, refus } from './shares-outils.js';
 
 /** Known answers of the content identifier, computed once and written down. */
@@ -242,4 +246,33 @@ test('values of the wrong type from a contact get the usual refusals', () => ave
   assert.equal(await refus(b.shares.readPiece(ALICE, objet, 0, 1)), 'Fichier indisponible');
   assert.equal(await refus(b.shares.pieceHash(ALICE, objet, 0, 1)), 'Fichier indisponible');
   assert.deepEqual(b.shares.chercher(ALICE, objet), { resultats: [], plus: false, incomplet: false });
+}));
+
+test('refusals carry a code, and their sentence is what a contact is told', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/a.txt': 'a', 'P/d/': '', 'f.txt': 'x' });
+  const id = await partager(b, 'P');
+  const cas: [() => unknown, string, string][] = [
+    [() => b.shares.trouver('inconnu'), 'introuvable', PARTAGE_INTROUVABLE],
+    [() => b.shares.resolve(ALICE, id, '../f.txt'), 'chemin-refuse', CHEMIN_REFUSE],
+    [() => b.shares.statFile(ALICE, id, 'd'), 'pas-un-fichier', PAS_UN_FICHIER],
+    [() => b.shares.readPiece(ALICE, 'h', -1, 1), 'requete-invalide', REQUETE_INVALIDE],
+    [() => b.shares.readPiece(ALICE, 'h', 0, 1), 'indisponible', FICHIER_INDISPONIBLE],
+    [() => b.shares.add(path.join(b.racine, 'f.txt')), 'pas-un-dossier', PAS_UN_DOSSIER],
+    [() => b.shares.add(path.join(b.racine, 'P')), 'deja-partage', DEJA_PARTAGE],
+    [() => b.shares.setAllowed(id, ['x']), 'contacts-invalides', CONTACTS_INVALIDES],
+    [() => b.shares.renommer(id, ' '), 'nom-vide', NOM_PARTAGE_VIDE],
+    [() => b.shares.reglerSousDossiers(id, Array(2001).fill('d'), false), 'trop-d-exclus', TROP_D_EXCLUS],
+    // Last: a share the contact may not see is told as unknown.
+    [() => { b.shares.setAllowed(id, [BOB]); return b.shares.resolve(ALICE, id, 'a.txt'); }, 'introuvable', PARTAGE_INTROUVABLE],
+  ];
+  for (const [faire, code, texte] of cas) {
+    let erreur: unknown;
+    try {
+      await faire();
+    } catch (e) {
+      erreur = e;
+    }
+    assert.ok(estRefus(erreur, code), `${code}: ${String(erreur)}`);
+    assert.equal(texteRefus(erreur), texte);
+  }
 }));

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { ID_CONTACT } from '../certificat.js';
+import { estRefus } from '../refus.js';
 import { couper, estObjet } from '../valeurs.js';
 import type { Route } from './types.js';
 
@@ -139,6 +140,7 @@ export function routesDePaires(v: unknown): Route[] {
  * thrown with its sentence goes out as it is.
  */
 export function texteRefus(e: unknown): string {
+  if (estRefus(e)) return e.message || ERREUR;
   if (!(e instanceof Error)) return ERREUR;
   if (typeof (e as NodeJS.ErrnoException).code === 'string') return FICHIER_INDISPONIBLE;
   if (Object.getPrototypeOf(e) !== Error.prototype || !e.message) return ERREUR;

@@ -18,7 +18,13 @@ export {
 export {
   ajouterNom, figer, nouvelIndex, simplifier, type IndexEnConstruction, type IndexFige,
 } from './index-noms.js';
-export { quickId } from './service.js';
+export {
+  CHEMIN_REFUSE, PAS_UN_FICHIER, quickId, REQUETE_INVALIDE,
+} from './service.js';
+export {
+  CONTACTS_INVALIDES, DEJA_PARTAGE, NOM_PARTAGE_VIDE, PAS_UN_DOSSIER, TROP_D_EXCLUS,
+} from './registre.js';
+export { PARTAGE_INTROUVABLE } from './visibilite.js';
 export type { OptionsPartages } from './etat.js';
 export type * from './types.js';
 
