@@ -116,6 +116,7 @@ test('names, categories, brelans and images of the contacts view', () => avecBan
   b.shares.renommer(a, '  Mes   vacances \n');
   assert.equal(b.shares.trouver(a).name, 'Mes vacances');
   assert.throws(() => b.shares.renommer(a, ' \t '), /Le nom du dossier est vide/);
+  assert.throws(() => b.shares.renommer(a, { toString: () => 'objet' }), /Le nom du dossier est vide/, 'only a text names');
   b.shares.mettreCategorie(a, 'x'.repeat(50));
   assert.equal(b.shares.trouver(a).categorie, 'x'.repeat(40));
   b.shares.mettreCategorie(a, '   ');

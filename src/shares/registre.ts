@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { oublierTailles, rescanner, scan } from './analyse.js';
 import { ID_CONTACT } from '../certificat.js';
 import { Refus } from '../refus.js';
-import { couper } from '../valeurs.js';
+import { nettoyerLigne } from '../valeurs.js';
 import type { EtatPartages } from './etat.js';
 import { trouver } from './visibilite.js';
 import type { Partage } from './types.js';
@@ -85,13 +85,9 @@ export function reserverAuxBrelans(e: EtatPartages, id: unknown, brelans: unknow
   enregistrer(e);
 }
 
-function nettoyerTexte(texte: unknown, n: number): string {
-  return couper(String(texte ?? '').replace(/\s+/g, ' ').trim(), n);
-}
-
 export function mettreCategorie(e: EtatPartages, id: unknown, texte: unknown): void {
   const share = trouver(e, id);
-  const c = nettoyerTexte(texte, MAX_CATEGORIE);
+  const c = nettoyerLigne(texte, MAX_CATEGORIE);
   if (c) share.categorie = c;
   else delete share.categorie;
   enregistrer(e);
@@ -99,7 +95,7 @@ export function mettreCategorie(e: EtatPartages, id: unknown, texte: unknown): v
 
 export function renommer(e: EtatPartages, id: unknown, texte: unknown): void {
   const share = trouver(e, id);
-  const nom = nettoyerTexte(texte, MAX_NOM_PARTAGE);
+  const nom = nettoyerLigne(texte, MAX_NOM_PARTAGE);
   if (!nom) throw new Refus('nom-vide', NOM_PARTAGE_VIDE);
   share.name = nom;
   enregistrer(e);
