@@ -39,6 +39,8 @@ export class Shares extends EtatPartages {
   remove(id: unknown): void { registre.remove(this, id); }
   trouver(id: unknown): Partage { return visibilite.trouver(this, id); }
   setAllowed(id: unknown, allowed: unknown): void { registre.setAllowed(this, id, allowed); }
+  /** Takes a removed contact out of every share's list and writes `shares` at once. */
+  oublierContact(id: string): void { registre.oublierContact(this, id); }
   reserverAuxBrelans(id: unknown, brelans: unknown): void { registre.reserverAuxBrelans(this, id, brelans); }
   mettreCategorie(id: unknown, texte: unknown): void { registre.mettreCategorie(this, id, texte); }
   renommer(id: unknown, texte: unknown): void { registre.renommer(this, id, texte); }

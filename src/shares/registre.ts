@@ -76,6 +76,15 @@ export function setAllowed(e: EtatPartages, id: unknown, allowed: unknown): void
   enregistrer(e);
 }
 
+/** A removed contact leaves every share's list, at once for pieces being served. */
+export function oublierContact(e: EtatPartages, id: string): void {
+  for (const share of e.partages) {
+    if (Array.isArray(share.allowed)) share.allowed = share.allowed.filter((x) => x !== id);
+  }
+  oublierListing(e);
+  enregistrer(e);
+}
+
 export function reserverAuxBrelans(e: EtatPartages, id: unknown, brelans: unknown): void {
   const share = trouver(e, id);
   const liste = Array.isArray(brelans) ? [...new Set(brelans.map((b) => String(b)))].slice(0, MAX_BRELANS) : [];
