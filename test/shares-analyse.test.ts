@@ -194,3 +194,42 @@ test('scans and measures share one bound of 8 directory reads in flight', () => 
   assert.equal(plus, 8, 'read ahead, never beyond the bound');
   assert.equal(b.shares.lectures.enCours + b.shares.lectures.enAttente, 0);
 }));
+
+test('failures nobody waits for go to the journal, and the scans go on', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/a.txt': '1', 'Q/b.txt': '22' });
+  const p = await partager(b, 'P');
+  const q = await partager(b, 'Q');
+  b.shares.surChangement = () => { throw new Error('notificateur en panne'); };
+  // Both change: whichever fails, the other is announced.
+  fs.writeFileSync(path.join(b.racine, 'P', 'neuf.txt'), '333');
+  fs.writeFileSync(path.join(b.racine, 'Q', 'neuf.txt'), '333');
+  const save = b.store.save.bind(b.store);
+  let refuser = true;
+  b.store.save = (nom: string) => {
+    if (nom === 'statsPartages' && refuser) {
+      refuser = false;
+      throw Object.assign(new Error('disque plein'), { code: 'ENOSPC' });
+    }
+    save(nom);
+  };
+  await b.shares.scan();
+  assert.equal(b.journal.length, 2, b.journal.join('\n'));
+  const [echec, annonce] = b.journal;
+  assert.ok(echec.includes('ENOSPC') && [p, q].some((id) => echec.includes(b.shares.trouver(id).path)), echec);
+  assert.ok(annonce.includes('notificateur en panne'), annonce);
+  assert.equal(b.shares.scanning, false);
+
+  // A periodic pass that fails as a whole is written too.
+  await b.shares.statFile(ALICE, q, 'b.txt');
+  b.shares.remove(q);
+  b.store.save = (nom: string) => {
+    if (nom === 'quickids') throw new Error('quickids illisible');
+    save(nom);
+  };
+  b.shares.reglerAnalyse(60);
+  b.horloge.avancer(60 * 60_000);
+  await assert.rejects(b.shares.attendreAnalyse(), /quickids illisible/);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(b.journal.length, 3);
+  assert.match(b.journal[2], /quickids illisible/);
+}));

@@ -32,9 +32,19 @@ export function reglerAnalyse(e: EtatPartages, minutes: number): void {
   e.minuteurAnalyse = null;
   const m = Number(minutes);
   if (!(m > 0)) return;
-  e.minuteurAnalyse = sansRetenir(e.horloge.setInterval(() => {
-    void scan(e, true).catch(() => {});
-  }, Math.min(m * 60_000, DELAI_MAX)));
+  e.minuteurAnalyse = sansRetenir(e.horloge.setInterval(() => lancerAnalyse(e, true), Math.min(m * 60_000, DELAI_MAX)));
+}
+
+/** Why something failed, for the journal: a system error's code, else its message. */
+function raison(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && code) return code;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A scan nobody waits for: its failure goes to the journal. */
+export function lancerAnalyse(e: EtatPartages, periodique = false): void {
+  scan(e, periodique).catch((err) => e.journal(`Analyse des partages interrompue : ${raison(err)}`));
 }
 
 export function scan(e: EtatPartages, periodique = false): Promise<void> {
@@ -62,12 +72,16 @@ export function scan(e: EtatPartages, periodique = false): Promise<void> {
 
 async function passe(e: EtatPartages): Promise<void> {
   e.indexing = 0;
-  const changes = await Promise.all(e.partages.slice().map((share) => analyserPartage(e, share).catch(() => false)));
+  const changes = await Promise.all(e.partages.slice().map((share) => analyserPartage(e, share).catch((err) => {
+    e.journal(`Analyse de ${share.path} interrompue : ${raison(err)}`);
+    return false;
+  })));
   if (changes.some(Boolean)) {
     try {
       e.surChangement?.();
-    } catch {
+    } catch (err) {
       // A failing notifier must not stop the scans.
+      e.journal(`Annonce des partages changés impossible : ${raison(err)}`);
     }
   }
   nettoyerQuickids(e);
@@ -192,7 +206,7 @@ export function rescanner(e: EtatPartages, id: unknown): void {
   const share = trouver(e, id);
   oublierTailles(e, share.id);
   e.aRescanner.add(share.id);
-  void scan(e).catch(() => {});
+  lancerAnalyse(e);
 }
 
 export async function mesurer(e: EtatPartages, id: unknown, exclus: unknown, sansSousDossiers: unknown): Promise<Mesure> {

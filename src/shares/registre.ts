@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { oublierTailles, rescanner, scan } from './analyse.js';
+import { lancerAnalyse, oublierTailles, rescanner } from './analyse.js';
 import { ID_CONTACT } from '../certificat.js';
 import { Refus } from '../refus.js';
 import { nettoyerLigne } from '../valeurs.js';
@@ -45,7 +45,7 @@ export async function add(e: EtatPartages, chemin: unknown, signet?: unknown): P
   if (typeof signet === 'string' && signet) share.signet = signet;
   e.partages.push(share);
   enregistrer(e);
-  void scan(e).catch(() => {});
+  lancerAnalyse(e);
   return share;
 }
 
