@@ -190,6 +190,23 @@ test('pieces: served by identifier, a modified file stops once the one-second ch
   await b.shares.attendreAnalyse();
 }));
 
+test('an open file is kept for the next piece and closed once idle for five seconds', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/doc.txt': 'abcdefghij' });
+  const id = await partager(b, 'P');
+  const { hash } = await b.shares.statFile(ALICE, id, 'doc.txt');
+  await b.shares.readPiece(ALICE, hash, 0, 2);
+  const [fichier] = b.shares.fichiersOuverts.values();
+  b.horloge.avancer(4999);
+  await b.shares.readPiece(BOB, hash, 2, 2);
+  assert.deepEqual([...b.shares.fichiersOuverts.values()], [fichier], 'one handle for both readers');
+  b.horloge.avancer(4999);
+  assert.equal(b.shares.fichiersOuverts.size, 1);
+  b.horloge.avancer(1);
+  assert.equal(b.shares.fichiersOuverts.size, 0);
+  const fh = await fichier.ouverture;
+  await assert.rejects(fh.stat(), { code: 'EBADF' });
+}));
+
 test('a folder swapped for a link between the check and the open serves nothing', () => avecBanc(async (b) => {
   planter(b.racine, { 'P/sous/doc.txt': 'abcdefghij', 'dehors/doc.txt': 'SECRETSECR' });
   const id = await partager(b, 'P');

@@ -102,11 +102,6 @@ export class Shares extends EtatPartages {
     this.arrete = true;
     analyse.reglerAnalyse(this, 0);
     filsStatuts.arreter();
-    for (const [cle, p] of this.fichiersOuverts) {
-      if (p.lecteurs > 0) continue;
-      this.horloge.clearTimeout(p.fermeture);
-      this.fichiersOuverts.delete(cle);
-      p.ouverture.then((fh) => fh.close()).catch(() => {});
-    }
+    service.fermerInactifs(this);
   }
 }

@@ -299,19 +299,28 @@ function prendre(e: EtatPartages, cle: string, v: Verification): FichierOuvert {
   return nouvelle;
 }
 
+function fermer(e: EtatPartages, cle: string, p: FichierOuvert): void {
+  e.horloge.clearTimeout(p.fermeture);
+  e.fichiersOuverts.delete(cle);
+  // A handle that failed to open has nothing to close.
+  p.ouverture.then((fh) => fh.close()).catch(() => {});
+}
+
 function rendre(e: EtatPartages, cle: string, p: FichierOuvert): void {
   p.lecteurs--;
   if (p.lecteurs > 0 || e.fichiersOuverts.get(cle) !== p) return;
   if (e.arrete) {
-    e.fichiersOuverts.delete(cle);
-    p.ouverture.then((fh) => fh.close()).catch(() => {});
+    fermer(e, cle, p);
     return;
   }
   p.fermeture = sansRetenir(e.horloge.setTimeout(() => {
-    if (e.fichiersOuverts.get(cle) !== p || p.lecteurs > 0) return;
-    e.fichiersOuverts.delete(cle);
-    p.ouverture.then((fh) => fh.close()).catch(() => {});
+    if (e.fichiersOuverts.get(cle) === p && p.lecteurs === 0) fermer(e, cle, p);
   }, FERMETURE_MS));
+}
+
+/** Closes the handles no read holds; the others close when given back. */
+export function fermerInactifs(e: EtatPartages): void {
+  for (const [cle, p] of e.fichiersOuverts) if (p.lecteurs === 0) fermer(e, cle, p);
 }
 
 export async function readPiece(
