@@ -1,4 +1,4 @@
-// Folder scan speed against find(1) over the same tree of 100 000 files.
+// Folder scan and settings-measure speed against find(1) over the same tree of 100 000 files.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -52,6 +52,13 @@ try {
     }));
     legers.push(await chrono(() => shares.scan()));
   }
+  const mesures: number[] = [];
+  for (let i = 0; i < ESSAIS; i++) {
+    mesures.push(await chrono(async () => {
+      const m = await shares.mesurer(share.id);
+      if ('annulee' in m || m.fichiers !== total) throw new Error(`mesuré ${JSON.stringify(m)}`);
+    }));
+  }
   const fichiers = shares.chiffres(share.id).fichiers ?? 0;
   if (fichiers !== total) throw new Error(`compté ${fichiers} fichiers sur ${total}`);
   const tComplet = mediane(complets);
@@ -61,6 +68,8 @@ try {
   console.log(`find -printf         : ${tFind.toFixed(1)} ms, ${parSeconde(tFind)} fichiers/s`);
   console.log(`analyse complète     : ${tComplet.toFixed(1)} ms, ${parSeconde(tComplet)} fichiers/s, ${(tComplet / tFind).toFixed(2)} × find (visé : ≤ 4)`);
   console.log(`analyse légère       : ${tLeger.toFixed(1)} ms, ${parSeconde(tLeger)} fichiers/s, ${(tLeger / tFind).toFixed(2)} × find, ${(tLeger / tComplet).toFixed(2)} × complète (visé : < 1)`);
+  const tMesure = mediane(mesures);
+  console.log(`mesure des réglages  : ${tMesure.toFixed(1)} ms, ${parSeconde(tMesure)} fichiers/s, ${(tMesure / tFind).toFixed(2)} × find`);
   shares.stop();
   store.flush();
 } finally {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { filsStatuts } from '../src/shares/statuts.js';
 import { ALICE, avecBanc, partager, planter } from './shares-outils.js';
@@ -138,7 +139,97 @@ test('stop ends a running scan and leaves no thread nor open file behind', () =>
   assert.equal(filsStatuts.repos, null, 'and arms no idle timer');
   assert.deepEqual(b.shares.chiffres(p.id), {}, 'an interrupted scan records nothing');
   assert.equal(filsStatuts.fils.length, 0);
-  assert.equal(b.shares.poignees.size, 0);
+  assert.equal(b.shares.fichiersOuverts.size, 0);
   await b.shares.scan();
   assert.deepEqual(b.shares.chiffres(p.id), {});
+}));
+
+test('the measure walks by the scan rules: same counts for the same settings', () => avecBanc(async (b) => {
+  planter(b.racine, {
+    'P/a.txt': '1', 'P/Prive/b.txt': '22', 'P/Prive/sous/c.txt': '333', 'P/d/e.txt': '4444', 'P/d/._e.txt': 'x',
+    'P/d/.DS_Store': 'x', 'P/vide/': '',
+  });
+  fs.symlinkSync(path.join(b.racine, 'P', 'a.txt'), path.join(b.racine, 'P', 'lien.txt'));
+  fs.symlinkSync(path.join(b.racine, 'P', 'd'), path.join(b.racine, 'P', 'lien-d'));
+  const id = await partager(b, 'P');
+  const reglages: [string[], boolean][] = [[[], false], [['Prive'], false], [['prive/sous', 'd'], false], [[], true]];
+  for (const [exclus, sans] of reglages) {
+    const mesure = await b.shares.mesurer(id, exclus, sans);
+    b.shares.reglerSousDossiers(id, exclus, sans);
+    await b.shares.attendreAnalyse();
+    const { fichiers, taille } = b.shares.chiffres(id);
+    assert.deepEqual(mesure, { fichiers, taille }, JSON.stringify([exclus, sans]));
+  }
+  fs.renameSync(path.join(b.racine, 'P'), path.join(b.racine, 'ailleurs'));
+  assert.deepEqual(await b.shares.mesurer(id), { fichiers: 0, taille: 0 }, 'an unreadable root measures as empty');
+}));
+
+test('scans and measures share one bound of 8 directory reads in flight', () => avecBanc(async (b) => {
+  const arbre: Record<string, string> = {};
+  for (let i = 0; i < 40; i++) arbre[`P/d${i}/f.txt`] = 'x';
+  planter(b.racine, arbre);
+  const id = await partager(b, 'P');
+  const fsCjs = createRequire(import.meta.url)('node:fs') as typeof fs;
+  const readdir = fsCjs.readdir;
+  let enVol = 0;
+  let plus = 0;
+  fsCjs.readdir = ((chemin: string, options: object, rappel: (err: unknown, d: unknown) => void) => {
+    plus = Math.max(plus, ++enVol);
+    // Slow enough that reads pile up.
+    setTimeout(() => (readdir as (...a: unknown[]) => void)(chemin, options, (err: unknown, d: unknown) => {
+      enVol--;
+      rappel(err, d);
+    }), 2);
+  }) as typeof readdir;
+  syncBuiltinESMExports();
+  try {
+    b.shares.rescanner(id);
+    const mesure = await b.shares.mesurer(id);
+    await b.shares.attendreAnalyse();
+    assert.deepEqual(mesure, { fichiers: 40, taille: 40 });
+  } finally {
+    fsCjs.readdir = readdir;
+    syncBuiltinESMExports();
+  }
+  assert.equal(plus, 8, 'read ahead, never beyond the bound');
+  assert.equal(b.shares.lectures.enCours + b.shares.lectures.enAttente, 0);
+}));
+
+test('failures nobody waits for go to the journal, and the scans go on', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/a.txt': '1', 'Q/b.txt': '22' });
+  const p = await partager(b, 'P');
+  const q = await partager(b, 'Q');
+  b.shares.surChangement = () => { throw new Error('notificateur en panne'); };
+  // Both change: whichever fails, the other is announced.
+  fs.writeFileSync(path.join(b.racine, 'P', 'neuf.txt'), '333');
+  fs.writeFileSync(path.join(b.racine, 'Q', 'neuf.txt'), '333');
+  const save = b.store.save.bind(b.store);
+  let refuser = true;
+  b.store.save = (nom: string) => {
+    if (nom === 'statsPartages' && refuser) {
+      refuser = false;
+      throw Object.assign(new Error('disque plein'), { code: 'ENOSPC' });
+    }
+    save(nom);
+  };
+  await b.shares.scan();
+  assert.equal(b.journal.length, 2, b.journal.join('\n'));
+  const [echec, annonce] = b.journal;
+  assert.ok(echec.includes('ENOSPC') && [p, q].some((id) => echec.includes(b.shares.trouver(id).path)), echec);
+  assert.ok(annonce.includes('notificateur en panne'), annonce);
+  assert.equal(b.shares.scanning, false);
+
+  // A periodic pass that fails as a whole is written too.
+  await b.shares.statFile(ALICE, q, 'b.txt');
+  b.shares.remove(q);
+  b.store.save = (nom: string) => {
+    if (nom === 'quickids') throw new Error('quickids illisible');
+    save(nom);
+  };
+  b.shares.reglerAnalyse(60);
+  b.horloge.avancer(60 * 60_000);
+  await assert.rejects(b.shares.attendreAnalyse(), /quickids illisible/);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(b.journal.length, 3);
+  assert.match(b.journal[2], /quickids illisible/);
 }));

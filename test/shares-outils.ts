@@ -28,6 +28,8 @@ export interface Banc {
   horloge: HorlogeFactice;
   store: Store;
   shares: Shares;
+  /** Lines the shares wrote to their journal. */
+  journal: string[];
   /** Builds a `Shares` again on the same store (a restart). */
   relancer(): Shares;
   nettoyer(): void;
@@ -46,15 +48,18 @@ export function monter(): Banc {
   fs.mkdirSync(racine);
   const horloge = new HorlogeFactice();
   const store = new Store(donnees, { horloge, journal: () => {} });
+  const journal: string[] = [];
+  const options = { horloge, journal: (ligne: string) => { journal.push(ligne); } };
   const banc: Banc = {
     racine,
     donnees,
     horloge,
     store,
-    shares: sansMinuteur(new Shares(store, { horloge })),
+    shares: sansMinuteur(new Shares(store, options)),
+    journal,
     relancer() {
       banc.shares.stop();
-      banc.shares = sansMinuteur(new Shares(store, { horloge }));
+      banc.shares = sansMinuteur(new Shares(store, options));
       return banc.shares;
     },
     nettoyer() {

@@ -1,22 +1,37 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
-import { quickId } from '../src/shares/index.js';
+import { estRefus, FICHIER_INDISPONIBLE, texteRefus } from '../src/refus.js';
+import {
+  CHEMIN_REFUSE, CONTACTS_INVALIDES, DEJA_PARTAGE, NOM_PARTAGE_VIDE, PARTAGE_INTROUVABLE, PAS_UN_DOSSIER, PAS_UN_FICHIER,
+  quickId, REQUETE_INVALIDE, TROP_D_EXCLUS,
+} from '../src/shares/index.js';
 import { ALICE, BOB, avecBanc, partager, planter, refus } from './shares-outils.js';
 
-// The identifier's definition, computed on the whole file in memory.
-function quickIdAttendu(octets: Buffer): string {
-  const B = 262_144;
-  const h = createHash('sha256').update(`brelan-q1:${octets.length}:`);
-  if (octets.length <= 8 * B) return h.update(octets).digest('hex');
-  for (let i = 0; i < 8; i++) {
-    const o = Math.floor((i * (octets.length - B)) / 7);
-    h.update(octets.subarray(o, o + B));
+/** Known answers of the content identifier, computed once and written down. */
+const QUICKIDS: [number, string][] = [
+  [0, 'f8878305752033d40d6cc1f1a01322288fff8f61f9ddb1047d94000d5009dc2d'],
+  [5, '95c7596395a0d8ab6bbd884b98d7495a306a212b20925eae155d3a7a275875da'],
+  [2_097_152, '7bddf8532431478d9735333b06f47d0a0ac894e9837d468b85c3dd7d50694818'],
+  [2_097_153, '6bd33a438b62bb3a794b50aaedc1e3021e8ecb5d5e222a4e8ecd0ffbe7203811'],
+  [3_000_001, 'a98466ef0b0c9c99595d85dad808af0339e14f48d9a3d5bc70a342f8edd2ca1b'],
+];
+const QUICKID_DOC = '38037a0477144357734c6202ab7ec35066bba89364d17bb9bf76d15949b40f88'; // "abcdefghij"
+const QUICKID_COPIE = '92574e689f21c8f81cc6136991819ea4d6e9dfa0887f27069b2990b859e9e3c8'; // "ZYXWVUTSRQ"
+const QUICKID_AUTRE = '0d2793624d6a0a26134d554e31d0d4be2557bec294482db564858461a4edbabb'; // "autre chose"
+
+/** The same bytes on every run, with no period that sampled blocks could hide. */
+function octetsFixes(n: number): Buffer {
+  const b = Buffer.alloc(n);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < n; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
   }
-  return h.digest('hex');
+  return b;
 }
 
 test('contact paths that leave the share or reach hidden places are refused', () => avecBanc(async (b) => {
@@ -129,20 +144,18 @@ test('listings: order, no-sub-folder shares, pages of 2000 from one reading', ()
 }));
 
 test('quickId at 0, 2 097 152 and 2 097 153 bytes', () => avecBanc(async (b) => {
-  for (const n of [0, 5, 2_097_152, 2_097_153, 3_000_001]) {
-    const octets = randomBytes(n);
+  for (const [n, attendu] of QUICKIDS) {
     const f = path.join(b.racine, `f${n}`);
-    fs.writeFileSync(f, octets);
-    assert.equal(await quickId(f, n), quickIdAttendu(octets), `${n} bytes`);
+    fs.writeFileSync(f, octetsFixes(n));
+    assert.equal(await quickId(f, n), attendu, `${n} bytes`);
   }
-  assert.equal(await quickId(path.join(b.racine, 'f0'), 0), createHash('sha256').update('brelan-q1:0:').digest('hex'));
 }));
 
 test('pieces: served by identifier, a modified file stops once the one-second check has passed', () => avecBanc(async (b) => {
   planter(b.racine, { 'P/doc.txt': 'abcdefghij', 'P/sous/copie.bin': 'ZYXWVUTSRQ' });
   const id = await partager(b, 'P');
   const st = await b.shares.statFile(ALICE, id, 'doc.txt');
-  assert.deepEqual(st, { name: 'doc.txt', size: 10, hash: quickIdAttendu(Buffer.from('abcdefghij')) });
+  assert.deepEqual(st, { name: 'doc.txt', size: 10, hash: QUICKID_DOC });
   assert.equal(await refus(b.shares.statFile(ALICE, id, 'sous')), "Ce n'est pas un fichier");
   assert.deepEqual(b.shares.decrire(st.hash), { nom: path.join('P', 'doc.txt'), size: 10 });
   assert.equal((await b.shares.readPiece(ALICE, st.hash, 2, 3)).toString(), 'cde');
@@ -161,10 +174,10 @@ test('pieces: served by identifier, a modified file stops once the one-second ch
   assert.notEqual(nouveau, st.hash);
 
   // Same content under another name, found by size before any identifier of it.
-  const copie = quickIdAttendu(Buffer.from('ZYXWVUTSRQ'));
+  const copie = QUICKID_COPIE;
   assert.equal(await b.shares.has(ALICE, copie, 10), true);
   assert.equal((await b.shares.locate(ALICE, copie))?.full, path.join(b.racine, 'P', 'sous', 'copie.bin'));
-  assert.equal(await b.shares.has(ALICE, quickIdAttendu(Buffer.from('autre chose')), 10), false);
+  assert.equal(await b.shares.has(ALICE, QUICKID_AUTRE, 10), false);
   // A right removed mid-download: the next piece is refused.
   assert.equal((await b.shares.readPiece(ALICE, copie, 0, 2)).toString(), 'ZY');
   b.shares.setAllowed(id, [BOB]);
@@ -175,6 +188,23 @@ test('pieces: served by identifier, a modified file stops once the one-second ch
   b.shares.remove(id);
   assert.equal(b.shares.decrire(nouveau), undefined);
   await b.shares.attendreAnalyse();
+}));
+
+test('an open file is kept for the next piece and closed once idle for five seconds', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/doc.txt': 'abcdefghij' });
+  const id = await partager(b, 'P');
+  const { hash } = await b.shares.statFile(ALICE, id, 'doc.txt');
+  await b.shares.readPiece(ALICE, hash, 0, 2);
+  const [fichier] = b.shares.fichiersOuverts.values();
+  b.horloge.avancer(4999);
+  await b.shares.readPiece(BOB, hash, 2, 2);
+  assert.deepEqual([...b.shares.fichiersOuverts.values()], [fichier], 'one handle for both readers');
+  b.horloge.avancer(4999);
+  assert.equal(b.shares.fichiersOuverts.size, 1);
+  b.horloge.avancer(1);
+  assert.equal(b.shares.fichiersOuverts.size, 0);
+  const fh = await fichier.ouverture;
+  await assert.rejects(fh.stat(), { code: 'EBADF' });
 }));
 
 test('a folder swapped for a link between the check and the open serves nothing', () => avecBanc(async (b) => {
@@ -233,4 +263,33 @@ test('values of the wrong type from a contact get the usual refusals', () => ave
   assert.equal(await refus(b.shares.readPiece(ALICE, objet, 0, 1)), 'Fichier indisponible');
   assert.equal(await refus(b.shares.pieceHash(ALICE, objet, 0, 1)), 'Fichier indisponible');
   assert.deepEqual(b.shares.chercher(ALICE, objet), { resultats: [], plus: false, incomplet: false });
+}));
+
+test('refusals carry a code, and their sentence is what a contact is told', () => avecBanc(async (b) => {
+  planter(b.racine, { 'P/a.txt': 'a', 'P/d/': '', 'f.txt': 'x' });
+  const id = await partager(b, 'P');
+  const cas: [() => unknown, string, string][] = [
+    [() => b.shares.trouver('inconnu'), 'introuvable', PARTAGE_INTROUVABLE],
+    [() => b.shares.resolve(ALICE, id, '../f.txt'), 'chemin-refuse', CHEMIN_REFUSE],
+    [() => b.shares.statFile(ALICE, id, 'd'), 'pas-un-fichier', PAS_UN_FICHIER],
+    [() => b.shares.readPiece(ALICE, 'h', -1, 1), 'requete-invalide', REQUETE_INVALIDE],
+    [() => b.shares.readPiece(ALICE, 'h', 0, 1), 'indisponible', FICHIER_INDISPONIBLE],
+    [() => b.shares.add(path.join(b.racine, 'f.txt')), 'pas-un-dossier', PAS_UN_DOSSIER],
+    [() => b.shares.add(path.join(b.racine, 'P')), 'deja-partage', DEJA_PARTAGE],
+    [() => b.shares.setAllowed(id, ['x']), 'contacts-invalides', CONTACTS_INVALIDES],
+    [() => b.shares.renommer(id, ' '), 'nom-vide', NOM_PARTAGE_VIDE],
+    [() => b.shares.reglerSousDossiers(id, Array(2001).fill('d'), false), 'trop-d-exclus', TROP_D_EXCLUS],
+    // Last: a share the contact may not see is told as unknown.
+    [() => { b.shares.setAllowed(id, [BOB]); return b.shares.resolve(ALICE, id, 'a.txt'); }, 'introuvable', PARTAGE_INTROUVABLE],
+  ];
+  for (const [faire, code, texte] of cas) {
+    let erreur: unknown;
+    try {
+      await faire();
+    } catch (e) {
+      erreur = e;
+    }
+    assert.ok(estRefus(erreur, code), `${code}: ${String(erreur)}`);
+    assert.equal(texteRefus(erreur), texte);
+  }
 }));

@@ -64,6 +64,26 @@ test('allowed takes only null or a list of contact ids', () => avecBanc(async (b
   assert.deepEqual(doc[0].allowed, [ALICE]);
 }));
 
+test('a removed contact leaves every list at once, also for a piece already checked', () => avecBanc(async (b) => {
+  planter(b.racine, { 'A/a.txt': 'abc', 'B/': '', 'C/': '' });
+  const [a, bb, c] = [await partager(b, 'A'), await partager(b, 'B'), await partager(b, 'C')];
+  b.shares.setAllowed(a, [ALICE, BOB]);
+  b.shares.setAllowed(c, [ALICE]);
+  const { hash } = await b.shares.statFile(ALICE, a, 'a.txt');
+  assert.equal((await b.shares.readPiece(ALICE, hash, 0, 1)).toString(), 'a');
+  await b.shares.listPage(ALICE, a, '', 0);
+  b.shares.oublierContact(ALICE);
+  assert.deepEqual(b.shares.partages.map((p) => p.allowed), [[BOB], null, []]);
+  const doc = JSON.parse(fs.readFileSync(path.join(b.donnees, 'shares.json'), 'utf8'));
+  assert.deepEqual(doc.map((x: Partage) => x.allowed), [[BOB], null, []], 'written at once');
+  assert.equal(b.shares.listing, null);
+  // Within the second a checked piece is served again without a check: not for a removed contact.
+  assert.equal(await refus(b.shares.readPiece(ALICE, hash, 1, 1)), 'Fichier indisponible');
+  assert.equal((await b.shares.readPiece(BOB, hash, 1, 1)).toString(), 'b');
+  assert.deepEqual(b.shares.visibleTo(ALICE).map((v) => v.id), [bb]);
+  assert.deepEqual(b.shares.visibleTo(CAROL).map((v) => v.id), [bb]);
+}));
+
 test('path test: exclusions by key, NFC spellings, no sub-folders, the data folder', () => {
   const exclu = partage({ exclus: ['Photos/Privé'] });
   const cas: [string, boolean, boolean][] = [
@@ -116,6 +136,7 @@ test('names, categories, brelans and images of the contacts view', () => avecBan
   b.shares.renommer(a, '  Mes   vacances \n');
   assert.equal(b.shares.trouver(a).name, 'Mes vacances');
   assert.throws(() => b.shares.renommer(a, ' \t '), /Le nom du dossier est vide/);
+  assert.throws(() => b.shares.renommer(a, { toString: () => 'objet' }), /Le nom du dossier est vide/, 'only a text names');
   b.shares.mettreCategorie(a, 'x'.repeat(50));
   assert.equal(b.shares.trouver(a).categorie, 'x'.repeat(40));
   b.shares.mettreCategorie(a, '   ');

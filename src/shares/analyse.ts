@@ -1,19 +1,17 @@
 // Folder scans: counts, name index, file sizes and arrival times. Scans read
 // directories and file status only, never contents, and never follow links.
-import * as fs from 'node:fs';
 import { sansRetenir } from '../horloge.js';
-import { estDans, fichierSysteme, filtreVisibilite, joindre, type TestChemin } from './chemins.js';
+import { estDans, filtreVisibilite } from './chemins.js';
 import type { Comptes, EtatPartages } from './etat.js';
 import {
   ajouterNom, dossierDe, figer, nouvelIndex, recentsDe, simpleDe, type IndexFige,
 } from './index-noms.js';
-import { filsStatuts } from './statuts.js';
+import { parcourir, type Visiteur } from './parcours.js';
 import { existe, filtreDe, trouver } from './visibilite.js';
 import type { Mesure, Partage } from './types.js';
 
 export const INTERVALLE_DEFAUT_MIN = 15;
 export const COMPLET_MS = 21_600_000;
-export const LECTURES_MAX = 8;
 // Longest delay timers take; beyond it they fire at once, and then every millisecond.
 const DELAI_MAX = 2_147_483_647;
 
@@ -23,39 +21,10 @@ interface Reference {
   enfants: Map<number, Map<string, number>>;
 }
 
-interface Contexte {
-  e: EtatPartages;
-  share: Partage;
-  comptes: Comptes;
-  test: TestChemin;
-  leger: boolean;
-  reference: Reference | null;
-}
-
-/** Directory read through the queue shared by every scan (8 in flight). */
-function lireEnFile(e: EtatPartages, chemin: string): Promise<fs.Dirent[]> {
-  const p = new Promise<fs.Dirent[]>((ok, ko) => {
-    e.fileLectures.push({ chemin, ok, ko });
-  });
-  pomper(e);
-  return p;
-}
-
-function pomper(e: EtatPartages): void {
-  while (e.lecturesEnVol < LECTURES_MAX && e.teteLectures < e.fileLectures.length) {
-    const t = e.fileLectures[e.teteLectures++];
-    e.lecturesEnVol++;
-    fs.readdir(t.chemin, { withFileTypes: true }, (err, d) => {
-      e.lecturesEnVol--;
-      if (err) t.ko(err);
-      else t.ok(d);
-      pomper(e);
-    });
-  }
-  if (e.teteLectures > 1024 && e.teteLectures * 2 > e.fileLectures.length) {
-    e.fileLectures.splice(0, e.teteLectures);
-    e.teteLectures = 0;
-  }
+/** A folder met by a scan: its entry number and its children in the previous index. */
+interface DossierAnalyse {
+  num: number;
+  enfants: Map<string, number> | undefined;
 }
 
 export function reglerAnalyse(e: EtatPartages, minutes: number): void {
@@ -63,9 +32,19 @@ export function reglerAnalyse(e: EtatPartages, minutes: number): void {
   e.minuteurAnalyse = null;
   const m = Number(minutes);
   if (!(m > 0)) return;
-  e.minuteurAnalyse = sansRetenir(e.horloge.setInterval(() => {
-    void scan(e, true).catch(() => {});
-  }, Math.min(m * 60_000, DELAI_MAX)));
+  e.minuteurAnalyse = sansRetenir(e.horloge.setInterval(() => lancerAnalyse(e, true), Math.min(m * 60_000, DELAI_MAX)));
+}
+
+/** Why something failed, for the journal: a system error's code, else its message. */
+function raison(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && code) return code;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A scan nobody waits for: its failure goes to the journal. */
+export function lancerAnalyse(e: EtatPartages, periodique = false): void {
+  scan(e, periodique).catch((err) => e.journal(`Analyse des partages interrompue : ${raison(err)}`));
 }
 
 export function scan(e: EtatPartages, periodique = false): Promise<void> {
@@ -93,12 +72,16 @@ export function scan(e: EtatPartages, periodique = false): Promise<void> {
 
 async function passe(e: EtatPartages): Promise<void> {
   e.indexing = 0;
-  const changes = await Promise.all(e.partages.slice().map((share) => analyserPartage(e, share).catch(() => false)));
+  const changes = await Promise.all(e.partages.slice().map((share) => analyserPartage(e, share).catch((err) => {
+    e.journal(`Analyse de ${share.path} interrompue : ${raison(err)}`);
+    return false;
+  })));
   if (changes.some(Boolean)) {
     try {
       e.surChangement?.();
-    } catch {
+    } catch (err) {
       // A failing notifier must not stop the scans.
+      e.journal(`Annonce des partages changés impossible : ${raison(err)}`);
     }
   }
   nettoyerQuickids(e);
@@ -111,19 +94,18 @@ async function analyserPartage(e: EtatPartages, share: Partage): Promise<boolean
   const complet = !precedent || e.aRescanner.has(id) || dernier === undefined
     || e.horloge.now() - dernier > COMPLET_MS;
   e.aRescanner.delete(id);
-  const comptes: Comptes = { dossiers: 0, fichiers: 0, taille: 0, recent: 0, index: nouvelIndex(), echec: false };
-  const ctx: Contexte = {
-    e, share, comptes, test: filtreDe(e, share), leger: !complet,
-    reference: precedent ? preparerReference(precedent) : null,
-  };
+  const comptes: Comptes = { dossiers: 0, fichiers: 0, taille: 0, recent: 0, index: nouvelIndex() };
+  const reference = precedent ? preparerReference(precedent) : null;
+  const racine: DossierAnalyse = { num: -1, enfants: reference?.enfants.get(-1) };
   e.comptes.set(id, comptes);
+  let lue: boolean;
   try {
-    await scanDir(ctx, share.path, '', -1, ctx.reference ? -1 : null, null);
+    lue = await parcourir(e.lectures, visiteurAnalyse(e, share, comptes, !complet, reference), share.path, racine);
   } finally {
     if (e.comptes.get(id) === comptes) e.comptes.delete(id);
   }
   if (e.arrete || !existe(e, share)) return false;
-  if (comptes.echec) {
+  if (!lue) {
     e.illisibles.add(id);
     return false;
   }
@@ -148,74 +130,50 @@ function preparerReference(index: IndexFige): Reference {
   return { index, enfants };
 }
 
-function compter(ctx: Contexte, taille: number, arr: number): void {
-  ctx.e.indexing++;
-  ctx.comptes.fichiers++;
-  ctx.comptes.taille += taille;
-  if (arr > ctx.comptes.recent) ctx.comptes.recent = arr;
-}
-
-async function scanDir(
-  ctx: Contexte, dossier: string, rel: string, parent: number, refDossier: number | null,
-  lecture: Promise<fs.Dirent[]> | null,
-): Promise<void> {
-  const { e, share, comptes, test, reference } = ctx;
-  let entrees: fs.Dirent[];
-  try {
-    entrees = await (lecture ?? lireEnFile(e, dossier));
-  } catch {
-    if (parent === -1) comptes.echec = true;
-    return;
-  }
-  if (e.arrete) return;
-  // Read ahead every visible sub-folder; the walk itself keeps directory order.
-  const lectures = new Map<string, Promise<fs.Dirent[]>>();
-  for (const d of entrees) {
-    if (!d.isDirectory() || fichierSysteme(d.name)) continue;
-    if (!test.libre && !test(rel ? rel + '/' + d.name : d.name, true)) continue;
-    const p = lireEnFile(e, joindre(dossier, d.name));
-    p.catch(() => {});
-    lectures.set(d.name, p);
-  }
-  const enfantsRef = reference && refDossier !== null ? reference.enfants.get(refDossier) : undefined;
+/**
+ * What a scan keeps of its walk: counts and index entries; a light scan takes
+ * a known file's size, arrival and folded name from the previous index.
+ */
+function visiteurAnalyse(
+  e: EtatPartages, share: Partage, comptes: Comptes, leger: boolean, reference: Reference | null,
+): Visiteur<DossierAnalyse> {
   const idx = comptes.index;
-  const aStatuer: string[] = [];
-  const simplesConnus: (string | undefined)[] = [];
-  for (const d of entrees) {
-    if (e.arrete || !existe(e, share)) return;
-    const nom = d.name;
-    if (fichierSysteme(nom)) continue;
-    const r = enfantsRef?.get(nom);
-    if (d.isDirectory()) {
-      const lu = lectures.get(nom);
-      if (!lu) continue;
-      const refD = r !== undefined && reference!.index.tailles[r] < 0 ? r : null;
+  const ref = reference?.index;
+  const compter = (taille: number, arr: number): void => {
+    e.indexing++;
+    comptes.fichiers++;
+    comptes.taille += taille;
+    if (arr > comptes.recent) comptes.recent = arr;
+  };
+  /** The previous index's file of that name in that folder, -1 if none. */
+  const fichierConnu = (nom: string, dans: DossierAnalyse): number => {
+    const r = dans.enfants?.get(nom);
+    return r !== undefined && ref!.tailles[r] >= 0 ? r : -1;
+  };
+  return {
+    test: filtreDe(e, share),
+    fini: () => e.arrete || !existe(e, share),
+    dossier(nom, dans) {
+      const r = dans.enfants?.get(nom);
+      const refD = r !== undefined && ref!.tailles[r] < 0 ? r : null;
       comptes.dossiers++;
-      const num = ajouterNom(idx, nom, parent, -1, 0, refD !== null ? simpleDe(reference!.index, refD) : undefined);
-      await scanDir(ctx, joindre(dossier, nom), rel ? rel + '/' + nom : nom, num, refD, lu);
-    } else if (d.isFile()) {
-      if (!test.libre && !test(rel ? rel + '/' + nom : nom, false)) continue;
-      const connu = r !== undefined && reference!.index.tailles[r] >= 0 ? r : -1;
-      if (connu >= 0 && ctx.leger) {
-        const ref = reference!.index;
-        ajouterNom(idx, nom, parent, ref.tailles[connu], ref.arrivees[connu], simpleDe(ref, connu));
-        compter(ctx, ref.tailles[connu], ref.arrivees[connu]);
-      } else {
-        aStatuer.push(nom);
-        simplesConnus.push(connu >= 0 ? simpleDe(reference!.index, connu) : undefined);
-      }
-    }
-  }
-  if (aStatuer.length === 0) return;
-  // Status in batches on the status threads; a file gone meanwhile is skipped.
-  const v = await filsStatuts.statuer(dossier, aStatuer);
-  if (e.arrete || !existe(e, share)) return;
-  for (let k = 0; k < aStatuer.length; k++) {
-    const taille = v[2 * k];
-    if (taille < 0) continue;
-    ajouterNom(idx, aStatuer[k], parent, taille, v[2 * k + 1], simplesConnus[k]);
-    compter(ctx, taille, v[2 * k + 1]);
-  }
+      const num = ajouterNom(idx, nom, dans.num, -1, 0, refD !== null ? simpleDe(ref!, refD) : undefined);
+      return { num, enfants: refD !== null ? reference!.enfants.get(refD) : undefined };
+    },
+    fichier(nom, dans) {
+      if (!leger) return true;
+      const connu = fichierConnu(nom, dans);
+      if (connu < 0) return true;
+      ajouterNom(idx, nom, dans.num, ref!.tailles[connu], ref!.arrivees[connu], simpleDe(ref!, connu));
+      compter(ref!.tailles[connu], ref!.arrivees[connu]);
+      return false;
+    },
+    statue(nom, taille, arr, dans) {
+      const connu = fichierConnu(nom, dans);
+      ajouterNom(idx, nom, dans.num, taille, arr, connu >= 0 ? simpleDe(ref!, connu) : undefined);
+      compter(taille, arr);
+    },
+  };
 }
 
 /** Records a file seen by a listing as a candidate for content look-ups. */
@@ -248,7 +206,7 @@ export function rescanner(e: EtatPartages, id: unknown): void {
   const share = trouver(e, id);
   oublierTailles(e, share.id);
   e.aRescanner.add(share.id);
-  void scan(e).catch(() => {});
+  lancerAnalyse(e);
 }
 
 export async function mesurer(e: EtatPartages, id: unknown, exclus: unknown, sansSousDossiers: unknown): Promise<Mesure> {
@@ -264,36 +222,18 @@ export async function mesurer(e: EtatPartages, id: unknown, exclus: unknown, san
   const annulee = (): boolean => e.mesures.get(share.id) !== jeton;
   let fichiers = 0;
   let taille = 0;
-  const pile: [string, string][] = [[share.path, '']];
-  while (pile.length > 0) {
-    const [dossier, rel] = pile.pop()!;
-    let entrees: fs.Dirent[];
-    try {
-      entrees = await fs.promises.readdir(dossier, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    const fichiersIci: string[] = [];
-    const sous: [string, string][] = [];
-    for (const d of entrees) {
-      if (annulee()) return { annulee: true };
-      if (fichierSysteme(d.name)) continue;
-      const relD = rel ? rel + '/' + d.name : d.name;
-      if (d.isDirectory()) {
-        if (test(relD, true)) sous.push([joindre(dossier, d.name), relD]);
-      } else if (d.isFile() && test(relD, false)) {
-        fichiersIci.push(d.name);
-      }
-    }
-    const v = await filsStatuts.statuer(dossier, fichiersIci);
-    for (let k = 0; k < fichiersIci.length; k++) {
-      if (v[2 * k] < 0) continue;
+  const visiteur: Visiteur<null> = {
+    test,
+    fini: annulee,
+    dossier: () => null,
+    fichier: () => true,
+    statue(_nom, t) {
       fichiers++;
-      taille += v[2 * k];
-    }
-    // Reversed so that folders are walked in directory order.
-    for (let i = sous.length - 1; i >= 0; i--) pile.push(sous[i]);
-  }
+      taille += t;
+    },
+  };
+  // An unreadable root measures as empty.
+  await parcourir(e.lectures, visiteur, share.path, null);
   if (annulee()) return { annulee: true };
   e.mesures.delete(share.id);
   return { fichiers, taille };

@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Store } from '../store.js';
 import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import type { IndexEnConstruction, IndexFige } from './index-noms.js';
+import { fileDeLectures, type FileLectures } from './parcours.js';
 import type { EntreeQuickId, FolderEntry, Partage, Place, StatsPartage } from './types.js';
 
 export interface OptionsPartages {
@@ -21,7 +22,6 @@ export interface Comptes {
   taille: number;
   recent: number;
   index: IndexEnConstruction;
-  echec: boolean;
 }
 
 export interface Verification {
@@ -35,16 +35,10 @@ export interface Verification {
   quand: number;
 }
 
-export interface Poignee {
+export interface FichierOuvert {
   ouverture: Promise<FileHandle>;
   lecteurs: number;
   fermeture: Minuteur | null;
-}
-
-export interface LectureDossier {
-  chemin: string;
-  ok: (d: fs.Dirent[]) => void;
-  ko: (e: unknown) => void;
 }
 
 export class EtatPartages {
@@ -72,16 +66,14 @@ export class EtatPartages {
   indexing = 0;
   analyseEnCours: Promise<void> | null = null;
   minuteurAnalyse: Minuteur | null = null;
-  lecturesEnVol = 0;
-  fileLectures: LectureDossier[] = [];
-  teteLectures = 0;
+  lectures: FileLectures = fileDeLectures();
 
   // Serving.
   lieux = new Map<string, Place[]>();
   parTaille = new Map<number, Map<string, string>>();
   calculs = new Map<string, Promise<string>>();
   verifs = new Map<string, Verification>();
-  poignees = new Map<string, Poignee>();
+  fichiersOuverts = new Map<string, FichierOuvert>();
   listing: { cle: string; entrees: FolderEntry[]; quand: number } | null = null;
   /** Share changes so far: a listing begun before one is not kept for later pages. */
   changements = 0;

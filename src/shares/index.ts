@@ -18,7 +18,13 @@ export {
 export {
   ajouterNom, figer, nouvelIndex, simplifier, type IndexEnConstruction, type IndexFige,
 } from './index-noms.js';
-export { quickId } from './service.js';
+export {
+  CHEMIN_REFUSE, PAS_UN_FICHIER, quickId, REQUETE_INVALIDE,
+} from './service.js';
+export {
+  CONTACTS_INVALIDES, DEJA_PARTAGE, NOM_PARTAGE_VIDE, PAS_UN_DOSSIER, TROP_D_EXCLUS,
+} from './registre.js';
+export { PARTAGE_INTROUVABLE } from './visibilite.js';
 export type { OptionsPartages } from './etat.js';
 export type * from './types.js';
 
@@ -33,6 +39,8 @@ export class Shares extends EtatPartages {
   remove(id: unknown): void { registre.remove(this, id); }
   trouver(id: unknown): Partage { return visibilite.trouver(this, id); }
   setAllowed(id: unknown, allowed: unknown): void { registre.setAllowed(this, id, allowed); }
+  /** Takes a removed contact out of every share's list and writes `shares` at once. */
+  oublierContact(id: string): void { registre.oublierContact(this, id); }
   reserverAuxBrelans(id: unknown, brelans: unknown): void { registre.reserverAuxBrelans(this, id, brelans); }
   mettreCategorie(id: unknown, texte: unknown): void { registre.mettreCategorie(this, id, texte); }
   renommer(id: unknown, texte: unknown): void { registre.renommer(this, id, texte); }
@@ -94,11 +102,6 @@ export class Shares extends EtatPartages {
     this.arrete = true;
     analyse.reglerAnalyse(this, 0);
     filsStatuts.arreter();
-    for (const [cle, p] of this.poignees) {
-      if (p.lecteurs > 0) continue;
-      this.horloge.clearTimeout(p.fermeture);
-      this.poignees.delete(cle);
-      p.ouverture.then((fh) => fh.close()).catch(() => {});
-    }
+    service.fermerInactifs(this);
   }
 }

@@ -3,18 +3,24 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { oublierTailles, rescanner, scan } from './analyse.js';
+import { lancerAnalyse, oublierTailles, rescanner } from './analyse.js';
 import { ID_CONTACT } from '../certificat.js';
-import { couper } from '../valeurs.js';
+import { Refus } from '../refus.js';
+import { nettoyerLigne } from '../valeurs.js';
 import type { EtatPartages } from './etat.js';
 import { trouver } from './visibilite.js';
 import type { Partage } from './types.js';
 
-export const MAX_NOM = 100;
+export const MAX_NOM_PARTAGE = 100;
 export const MAX_CATEGORIE = 40;
 export const MAX_BRELANS = 50;
 export const MAX_EXCLUS = 2000;
 export const MAX_EXCLU_LONGUEUR = 1024;
+export const PAS_UN_DOSSIER = "Ce chemin n'est pas un dossier";
+export const DEJA_PARTAGE = 'Ce dossier est déjà partagé';
+export const CONTACTS_INVALIDES = 'Liste de contacts invalide';
+export const NOM_PARTAGE_VIDE = 'Le nom du dossier est vide';
+export const TROP_D_EXCLUS = 'Trop de sous-dossiers exclus';
 
 export function enregistrer(e: EtatPartages): void {
   e.verifs.clear();
@@ -28,18 +34,18 @@ function oublierListing(e: EtatPartages): void {
 
 export async function add(e: EtatPartages, chemin: unknown, signet?: unknown): Promise<Partage> {
   // An empty path would silently share the working directory.
-  if (typeof chemin !== 'string' || chemin.trim() === '') throw new Error("Ce chemin n'est pas un dossier");
+  if (typeof chemin !== 'string' || chemin.trim() === '') throw new Refus('pas-un-dossier', PAS_UN_DOSSIER);
   const vrai = await fs.promises.realpath(path.resolve(chemin));
   const st = await fs.promises.stat(vrai);
-  if (!st.isDirectory()) throw new Error("Ce chemin n'est pas un dossier");
-  if (e.partages.some((p) => p.path === vrai)) throw new Error('Ce dossier est déjà partagé');
+  if (!st.isDirectory()) throw new Refus('pas-un-dossier', PAS_UN_DOSSIER);
+  if (e.partages.some((p) => p.path === vrai)) throw new Refus('deja-partage', DEJA_PARTAGE);
   let id: string;
   do id = randomBytes(8).toString('hex'); while (e.partages.some((p) => p.id === id));
   const share: Partage = { id, path: vrai, name: path.basename(vrai) || vrai, allowed: null };
   if (typeof signet === 'string' && signet) share.signet = signet;
   e.partages.push(share);
   enregistrer(e);
-  void scan(e).catch(() => {});
+  lancerAnalyse(e);
   return share;
 }
 
@@ -63,9 +69,18 @@ export function remove(e: EtatPartages, id: unknown): void {
 export function setAllowed(e: EtatPartages, id: unknown, allowed: unknown): void {
   const share = trouver(e, id);
   if (allowed !== null && !(Array.isArray(allowed) && allowed.every((x) => typeof x === 'string' && ID_CONTACT.test(x)))) {
-    throw new Error('Liste de contacts invalide');
+    throw new Refus('contacts-invalides', CONTACTS_INVALIDES);
   }
   share.allowed = allowed === null ? null : [...(allowed as string[])];
+  oublierListing(e);
+  enregistrer(e);
+}
+
+/** A removed contact leaves every share's list, at once for pieces being served. */
+export function oublierContact(e: EtatPartages, id: string): void {
+  for (const share of e.partages) {
+    if (Array.isArray(share.allowed)) share.allowed = share.allowed.filter((x) => x !== id);
+  }
   oublierListing(e);
   enregistrer(e);
 }
@@ -79,13 +94,9 @@ export function reserverAuxBrelans(e: EtatPartages, id: unknown, brelans: unknow
   enregistrer(e);
 }
 
-function nettoyerTexte(texte: unknown, n: number): string {
-  return couper(String(texte ?? '').replace(/\s+/g, ' ').trim(), n);
-}
-
 export function mettreCategorie(e: EtatPartages, id: unknown, texte: unknown): void {
   const share = trouver(e, id);
-  const c = nettoyerTexte(texte, MAX_CATEGORIE);
+  const c = nettoyerLigne(texte, MAX_CATEGORIE);
   if (c) share.categorie = c;
   else delete share.categorie;
   enregistrer(e);
@@ -93,8 +104,8 @@ export function mettreCategorie(e: EtatPartages, id: unknown, texte: unknown): v
 
 export function renommer(e: EtatPartages, id: unknown, texte: unknown): void {
   const share = trouver(e, id);
-  const nom = nettoyerTexte(texte, MAX_NOM);
-  if (!nom) throw new Error('Le nom du dossier est vide');
+  const nom = nettoyerLigne(texte, MAX_NOM_PARTAGE);
+  if (!nom) throw new Refus('nom-vide', NOM_PARTAGE_VIDE);
   share.name = nom;
   enregistrer(e);
 }
@@ -109,7 +120,7 @@ export function mettreImage(e: EtatPartages, id: unknown, image: unknown): void 
 /** Cleans a list of excluded sub-folders: "/" separators, no "..", no repeats. */
 export function nettoyerExclus(exclus: unknown): string[] {
   const liste = Array.isArray(exclus) ? exclus : [];
-  if (liste.length > MAX_EXCLUS) throw new Error('Trop de sous-dossiers exclus');
+  if (liste.length > MAX_EXCLUS) throw new Refus('trop-d-exclus', TROP_D_EXCLUS);
   const sortie: string[] = [];
   for (const x of liste) {
     const s = String(x).replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');

@@ -5,12 +5,13 @@ import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { sansRetenir } from '../horloge.js';
+import { FICHIER_INDISPONIBLE, Refus } from '../refus.js';
 import { noterTaille, recentsSousDossiers } from './analyse.js';
 import { arrivee, cheminMalForme, estDans, fichierSysteme, joindre, passeParSysteme, relatifA } from './chemins.js';
 import { cheminDe } from './index-noms.js';
 import { lstat } from './statuts.js';
-import type { EtatPartages, Poignee, Verification } from './etat.js';
-import { canSee, filtreDe, trouver } from './visibilite.js';
+import type { EtatPartages, FichierOuvert, Verification } from './etat.js';
+import { canSee, filtreDe, PARTAGE_INTROUVABLE, trouver } from './visibilite.js';
 import type {
   FolderEntry, Localisation, PageListe, Partage, StatFichier,
 } from './types.js';
@@ -24,6 +25,9 @@ export const MAX_VERIFS = 256;
 export const FERMETURE_MS = 5000;
 export const MAX_CANDIDATS = 8;
 export const MAX_PIECE = 2_097_152;
+export const CHEMIN_REFUSE = 'Chemin refusé';
+export const PAS_UN_FICHIER = "Ce n'est pas un fichier";
+export const REQUETE_INVALIDE = 'Requête invalide';
 
 const COLLATION = new Intl.Collator('fr');
 
@@ -51,8 +55,17 @@ export async function quickId(chemin: string, size: number): Promise<string> {
   return h.digest('hex');
 }
 
-function refuser(): never {
-  throw new Error('Chemin refusé');
+function interdire(): never {
+  throw new Refus('chemin-refuse', CHEMIN_REFUSE);
+}
+
+/** The share exists but this contact may not see it: told as if it did not exist. */
+function cache(): never {
+  throw new Refus('introuvable', PARTAGE_INTROUVABLE);
+}
+
+function indisponible(): never {
+  throw new Refus('indisponible', FICHIER_INDISPONIBLE);
 }
 
 /**
@@ -63,21 +76,21 @@ export async function resolve(
   e: EtatPartages, contactId: string | null, shareId: unknown, rel: unknown,
 ): Promise<{ share: Partage; full: string; racine: string }> {
   const share = trouver(e, shareId);
-  if (contactId !== null && !canSee(e, share, contactId)) throw new Error('Partage introuvable');
-  if (cheminMalForme(rel)) refuser();
+  if (contactId !== null && !canSee(e, share, contactId)) cache();
+  if (cheminMalForme(rel)) interdire();
   const donne = rel as string;
   const racine = await fs.promises.realpath(share.path);
   const full = await fs.promises.realpath(path.join(racine, donne));
-  if (!estDans(full, racine)) refuser();
+  if (!estDans(full, racine)) interdire();
   // The engine's data folder (key, token) is never served, not even to the owner's screens.
-  if (estDans(full, e.dossierDonnees)) refuser();
+  if (estDans(full, e.dossierDonnees)) interdire();
   if (contactId !== null) {
     const reel = relatifA(racine, full);
-    if (passeParSysteme(donne) || passeParSysteme(reel)) refuser();
+    if (passeParSysteme(donne) || passeParSysteme(reel)) interdire();
     const test = filtreDe(e, share);
     let dossier = false;
     if (share.sansSousDossiers === true && reel !== '') dossier = (await fs.promises.stat(full)).isDirectory();
-    if (!test(reel, dossier) || !test(donne, dossier)) refuser();
+    if (!test(reel, dossier) || !test(donne, dossier)) interdire();
   }
   return { share, full, racine };
 }
@@ -137,7 +150,7 @@ export async function listPage(
   let entrees: FolderEntry[];
   if (debut > 0 && c && cle !== null && c.cle === cle && e.horloge.now() - c.quand < LISTING_MS) {
     // The share's rights are asked again: a brelan's members may have changed.
-    if (!canSee(e, trouver(e, shareId), contactId)) throw new Error('Partage introuvable');
+    if (!canSee(e, trouver(e, shareId), contactId)) cache();
     entrees = c.entrees;
   } else {
     const avant = e.changements;
@@ -152,7 +165,7 @@ export async function listPage(
 export async function statFile(e: EtatPartages, contactId: string, shareId: unknown, rel: unknown): Promise<StatFichier> {
   const { share, full } = await resolve(e, contactId, shareId, rel);
   const st = await fs.promises.stat(full);
-  if (!st.isFile()) throw new Error("Ce n'est pas un fichier");
+  if (!st.isFile()) throw new Refus('pas-un-fichier', PAS_UN_FICHIER);
   return { name: path.basename(full), size: st.size, hash: await hashFile(e, share.id, full) };
 }
 
@@ -266,11 +279,11 @@ async function ouvrirVerifie(v: Verification): Promise<FileHandle> {
   }
   if (st && st.dev === v.dev && st.ino === v.ino && st.size === v.size && st.mtimeMs === v.mtimeMs) return fh;
   await fh.close().catch(() => {});
-  throw new Error('Fichier indisponible');
+  indisponible();
 }
 
-function prendre(e: EtatPartages, cle: string, v: Verification): Poignee {
-  let p = e.poignees.get(cle);
+function prendre(e: EtatPartages, cle: string, v: Verification): FichierOuvert {
+  let p = e.fichiersOuverts.get(cle);
   if (p) {
     p.lecteurs++;
     e.horloge.clearTimeout(p.fermeture);
@@ -278,36 +291,45 @@ function prendre(e: EtatPartages, cle: string, v: Verification): Poignee {
     return p;
   }
   const ouverture = ouvrirVerifie(v);
-  const nouvelle: Poignee = { ouverture, lecteurs: 1, fermeture: null };
-  e.poignees.set(cle, nouvelle);
+  const nouvelle: FichierOuvert = { ouverture, lecteurs: 1, fermeture: null };
+  e.fichiersOuverts.set(cle, nouvelle);
   ouverture.catch(() => {
-    if (e.poignees.get(cle) === nouvelle) e.poignees.delete(cle);
+    if (e.fichiersOuverts.get(cle) === nouvelle) e.fichiersOuverts.delete(cle);
   });
   return nouvelle;
 }
 
-function rendre(e: EtatPartages, cle: string, p: Poignee): void {
+function fermer(e: EtatPartages, cle: string, p: FichierOuvert): void {
+  e.horloge.clearTimeout(p.fermeture);
+  e.fichiersOuverts.delete(cle);
+  // A handle that failed to open has nothing to close.
+  p.ouverture.then((fh) => fh.close()).catch(() => {});
+}
+
+function rendre(e: EtatPartages, cle: string, p: FichierOuvert): void {
   p.lecteurs--;
-  if (p.lecteurs > 0 || e.poignees.get(cle) !== p) return;
+  if (p.lecteurs > 0 || e.fichiersOuverts.get(cle) !== p) return;
   if (e.arrete) {
-    e.poignees.delete(cle);
-    p.ouverture.then((fh) => fh.close()).catch(() => {});
+    fermer(e, cle, p);
     return;
   }
   p.fermeture = sansRetenir(e.horloge.setTimeout(() => {
-    if (e.poignees.get(cle) !== p || p.lecteurs > 0) return;
-    e.poignees.delete(cle);
-    p.ouverture.then((fh) => fh.close()).catch(() => {});
+    if (e.fichiersOuverts.get(cle) === p && p.lecteurs === 0) fermer(e, cle, p);
   }, FERMETURE_MS));
+}
+
+/** Closes the handles no read holds; the others close when given back. */
+export function fermerInactifs(e: EtatPartages): void {
+  for (const [cle, p] of e.fichiersOuverts) if (p.lecteurs === 0) fermer(e, cle, p);
 }
 
 export async function readPiece(
   e: EtatPartages, contactId: string, hash: unknown, offset: number, length: number,
 ): Promise<Buffer> {
   if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 1 || length > MAX_PIECE) {
-    throw new Error('Requête invalide');
+    throw new Refus('requete-invalide', REQUETE_INVALIDE);
   }
-  if (typeof hash !== 'string') throw new Error('Fichier indisponible');
+  if (typeof hash !== 'string') indisponible();
   const cle = contactId + '\n' + hash;
   let v = e.verifs.get(cle);
   if (v) {
@@ -319,13 +341,13 @@ export async function readPiece(
   }
   if (!v) {
     v = (await localiser(e, contactId, hash)) ?? undefined;
-    if (!v) throw new Error('Fichier indisponible');
+    if (!v) indisponible();
     if (e.verifs.size >= MAX_VERIFS) e.verifs.clear();
     e.verifs.set(cle, v);
   }
   // A file replaced under the same path gets its own handle.
-  const clePoignee = `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
-  const p = prendre(e, clePoignee, v);
+  const cleFichier = `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
+  const p = prendre(e, cleFichier, v);
   try {
     const fh = await p.ouverture;
     const buf = Buffer.alloc(length);
@@ -335,7 +357,7 @@ export async function readPiece(
     e.verifs.delete(cle);
     throw err;
   } finally {
-    rendre(e, clePoignee, p);
+    rendre(e, cleFichier, p);
   }
 }
 

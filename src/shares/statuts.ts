@@ -12,7 +12,7 @@ const FILS_MAX = 4;
 const REPOS_MS = 10_000;
 const SCRIPT = new URL('./fil-statuts.js', import.meta.url);
 
-interface Attente {
+interface Lot {
   ok: (v: Float64Array) => void;
   ko: (e: unknown) => void;
   fil: Worker;
@@ -20,7 +20,7 @@ interface Attente {
 
 export class FilsStatuts {
   fils: Worker[] = [];
-  attentes = new Map<number, Attente>();
+  lotsEnVol = new Map<number, Lot>();
   seq = 0;
   tour = 0;
   repos: NodeJS.Timeout | null = null;
@@ -53,8 +53,8 @@ export class FilsStatuts {
     this.repos = null;
     const n = this.seq++;
     return new Promise<Float64Array>((ok, ko) => {
-      this.attentes.set(n, { ok, ko, fil });
-      if (this.attentes.size === 1) for (const f of this.fils) f.ref();
+      this.lotsEnVol.set(n, { ok, ko, fil });
+      if (this.lotsEnVol.size === 1) for (const f of this.fils) f.ref();
       const demande: DemandeStatuts = { n, dossier, noms };
       fil.postMessage(demande);
     }).catch(() => parDisque(dossier, noms));
@@ -84,12 +84,12 @@ export class FilsStatuts {
     return this.fils[this.tour++ % this.fils.length];
   }
 
-  private recu(n: number, fin: (a: Attente) => void): void {
-    const a = this.attentes.get(n);
+  private recu(n: number, fin: (a: Lot) => void): void {
+    const a = this.lotsEnVol.get(n);
     if (!a) return;
-    this.attentes.delete(n);
+    this.lotsEnVol.delete(n);
     fin(a);
-    if (this.attentes.size > 0 || this.fils.length === 0) return;
+    if (this.lotsEnVol.size > 0 || this.fils.length === 0) return;
     // Idle threads neither hold the process nor stay for long.
     for (const f of this.fils) f.unref();
     this.repos = setTimeout(() => this.arreter(), REPOS_MS);
@@ -98,7 +98,7 @@ export class FilsStatuts {
 
   private perdu(f: Worker): void {
     this.fils = this.fils.filter((x) => x !== f);
-    for (const [n, a] of this.attentes) if (a.fil === f) this.recu(n, (x) => x.ko(new Error('fil perdu')));
+    for (const [n, a] of this.lotsEnVol) if (a.fil === f) this.recu(n, (x) => x.ko(new Error('fil perdu')));
   }
 }
 

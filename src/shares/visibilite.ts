@@ -1,14 +1,16 @@
 // Who sees which share, and the two views of a share: the contacts' one and
 // the owner's figures.
+import { Refus } from '../refus.js';
 import { filtreVisibilite, type TestChemin } from './chemins.js';
 import type { EtatPartages } from './etat.js';
 import type { ChiffresPartage, Partage, VuePartage } from './types.js';
 
 export const BUDGET_IMAGES = 1_048_576;
+export const PARTAGE_INTROUVABLE = 'Partage introuvable';
 
 export function trouver(e: EtatPartages, id: unknown): Partage {
   const share = typeof id === 'string' ? e.partages.find((p) => p.id === id) : undefined;
-  if (!share) throw new Error('Partage introuvable');
+  if (!share) throw new Refus('introuvable', PARTAGE_INTROUVABLE);
   return share;
 }
 
