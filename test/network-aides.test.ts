@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  adressesValides, chiffrerAdresses, clePhoto, dechiffrerAdresses, erreur, lireCode, nettoyerStatut, photoValide,
+  adressesValides, chiffrerAdresses, clePhoto, dechiffrerAdresses, lireCode, nettoyerStatut, photoValide,
   texteRefus,
 } from '../src/network/index.js';
 import { Refus, estRefus } from '../src/refus.js';
@@ -77,14 +77,6 @@ describe('helpers', () => {
     assert.equal(texteRefus(new TypeError('x is undefined')), 'Erreur');
     assert.equal(texteRefus(new Error('détail interne')), 'Erreur');
     assert.equal(texteRefus('texte'), 'Erreur');
-  });
-
-  it('erreur gives a link refusal: final when the contact said no', () => {
-    const non = erreur('Non merci', { refused: true });
-    assert.ok(estRefus(non, 'refuse'));
-    assert.equal(texteRefus(non), 'Non merci');
-    assert.ok(estRefus(erreur('Contact injoignable'), 'injoignable'));
-    assert.equal(estRefus(erreur('Contact injoignable'), 'refuse'), false);
   });
 });
 

@@ -92,8 +92,11 @@ describe('removal', { timeout: 20_000 }, () => {
     const horloge = new HorlogeFactice(Date.now());
     let enregistre = 0;
     const partages = {
-      partages: [{ allowed: null }, { allowed: [] as string[] }],
-      enregistrer: () => { enregistre++; },
+      partages: [{ allowed: null as string[] | null }, { allowed: [] as string[] }],
+      oublierContact(x: string) {
+        for (const p of this.partages) if (p.allowed) p.allowed = p.allowed.filter((y) => y !== x);
+        enregistre++;
+      },
     };
     const a = await banc.moteur({ identite: 0, horloge, shares: partages as unknown as PartagesReseau });
     const b = await banc.moteur({ identite: 1 });

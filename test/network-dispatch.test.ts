@@ -20,7 +20,7 @@ function partagesEspion() {
     listPage: (_id, share, path, offset) => { appels.push(['listPage', share, path, offset]); return { entries: [], next: null }; },
     statFile: async (_id, share) => {
       if (share === 'perdu') throw Object.assign(new Error("ENOENT: no such file, stat '/home/alice/secret.txt'"), { code: 'ENOENT' });
-      if (share === 'cache') throw new Error('Partage introuvable');
+      if (share === 'cache') throw new Refus('introuvable', 'Partage introuvable');
       throw new TypeError("Cannot read properties of undefined (reading 'path')");
     },
     has: (_id, hash, size) => { appels.push(['has', hash, size]); return true; },
@@ -75,10 +75,12 @@ describe('dispatch', { timeout: 20_000 }, () => {
       await assert.rejects(versA(b, a, { t: 'stat', share, path: 'a.txt' }), { message: texte });
     }
     a.gerer('boum', () => { throw new RangeError('détail interne'); }, { requete: true });
-    a.gerer('refus', async () => { throw new Error('Refus poli'); }, { requete: true });
+    a.gerer('refus', async () => { throw new Refus('refuse', 'Refus poli'); }, { requete: true });
+    a.gerer('simple', async () => { throw new Error('texte interne'); }, { requete: true });
     a.gerer('avis', async () => { throw new Error('personne pour l’entendre'); });
     await assert.rejects(versA(b, a, { t: 'boum' }), { message: 'Erreur' });
     await assert.rejects(versA(b, a, { t: 'refus' }), { message: 'Refus poli' });
+    await assert.rejects(versA(b, a, { t: 'simple' }), { message: 'Erreur' });
     connDe(b, a).send({ t: 'avis' });
     assert.equal((await versA(b, a, { t: 'shares' })).shares.length, 1);
   });

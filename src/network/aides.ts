@@ -51,15 +51,6 @@ const FORME_PHOTO = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$
 const CARACTERES_SIGNATURE = 24;
 const MAX_CLES_PHOTO = 300;
 
-/**
- * A refusal of the link: 'refuse' when the contact said no (no retry helps),
- * else 'injoignable'. The `refused` mark stays beside the code for the
- * readers that still test it.
- */
-export function erreur(texte: string, marques: { refused?: boolean } = {}): Refus & { refused?: boolean } {
-  return Object.assign(new Refus(marques.refused === true ? 'refuse' : 'injoignable', texte), marques);
-}
-
 /** The own entry of a document under a key, never an inherited member. */
 export function propre<T>(doc: Record<string, T>, cle: unknown): T | undefined {
   return typeof cle === 'string' && Object.hasOwn(doc, cle) ? doc[cle] : undefined;

@@ -103,16 +103,7 @@ export function oublierContact(e: EtatReseau, id: string): void {
 export function oublierDansPartages(e: EtatReseau, id: string): void {
   const shares = e.shares;
   if (!shares) return;
-  if (shares.oublierContact) {
-    shares.oublierContact(id);
-    return;
-  }
-  if (Array.isArray(shares.partages)) {
-    for (const share of shares.partages) {
-      if (Array.isArray(share?.allowed)) share.allowed = share.allowed.filter((x) => x !== id);
-    }
-  }
-  shares.enregistrer?.();
+  shares.oublierContact?.(id);
 }
 
 export function removeContact(e: EtatReseau, id: string, o: { diffuser?: boolean } = {}): void {

@@ -25,22 +25,9 @@ export function definirGestionnaire(
   table.set(t, { requete: o.requete === true, traiter });
 }
 
-/**
- * A plain error with a sentence is still a refusal of the Shares, which do
- * not throw Refus yet; its text goes out as before.
- */
-function refusAncien(err: unknown): err is Error {
-  return err instanceof Error && Object.getPrototypeOf(err) === Error.prototype && err.message !== '' &&
-    typeof (err as NodeJS.ErrnoException).code !== 'string';
-}
-
-function texteEnvoye(err: unknown): string {
-  return refusAncien(err) ? err.message : texteRefus(err);
-}
-
 /** A failure that is no refusal is a fault of this engine: written down, never shown to the contact. */
 function noterEchec(e: EtatReseau, peer: Peer, t: string, err: unknown): void {
-  if (estRefus(err) || refusAncien(err)) return;
+  if (estRefus(err)) return;
   const detail = err instanceof Error ? err.stack ?? err.message : String(err);
   try {
     e.journal(`Message « ${t} » de ${peer.id.slice(0, 12)} non traité : ${detail}`);
@@ -49,7 +36,7 @@ function noterEchec(e: EtatReseau, peer: Peer, t: string, err: unknown): void {
 
 function repondreErreur(conn: Conn, id: number, err: unknown): void {
   try {
-    conn.replyError(id, texteEnvoye(err));
+    conn.replyError(id, texteRefus(err));
   } catch { /* closed meanwhile */ }
 }
 

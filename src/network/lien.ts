@@ -47,7 +47,7 @@ function injoignable(): Refus {
 
 /** A refusal that no other route or later try will change: the caller stops there. */
 export function refusDefinitif(err: unknown): boolean {
-  return estRefus(err, 'refuse') || (err as { refused?: boolean } | null)?.refused === true;
+  return estRefus(err, 'refuse');
 }
 
 function cause(err: unknown): string {

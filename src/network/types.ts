@@ -100,8 +100,4 @@ export interface PartagesReseau {
   surChangement?: () => void;
   /** Takes a removed contact out of every share's list and writes `shares` at once. */
   oublierContact?(id: string): void;
-  /** The share records, whose `allowed` lists a removed contact leaves. */
-  partages?: Array<{ allowed: string[] | null }>;
-  /** Empties the read-permission cache and writes `shares` at once. */
-  enregistrer?(): void;
 }
