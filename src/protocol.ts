@@ -4,7 +4,8 @@
 
 import { EventEmitter } from 'node:events';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
-import { estObjet } from './valeurs.js';
+import { ERREUR, Refus } from './refus.js';
+import { couper, estObjet } from './valeurs.js';
 
 export const KIND_JSON = 0;
 export const KIND_BIN = 1;
@@ -16,9 +17,12 @@ export const DEAD_MS = 45000;
 const TETE = 5;
 const OCTETS_ID = 4;
 const DELAI_REQUETE_MS = 60000;
-const TEXTE_DECONNECTE = 'Contact déconnecté';
-const TEXTE_SILENCE = 'Le contact ne répond pas';
-const TEXTE_TROP_GROS = 'Message trop volumineux';
+// A contact's refusal text is shown to the user: one line's worth is enough.
+const LONGUEUR_ERREUR = 500;
+
+export const CONTACT_DECONNECTE = 'Contact déconnecté';
+export const CONTACT_MUET = 'Le contact ne répond pas';
+export const MESSAGE_TROP_GROS = 'Message trop volumineux';
 
 // Engine-wide totals, sampled by the throughput meter.
 export const compteurs = { recus: 0, envoyes: 0 };
@@ -34,13 +38,15 @@ export type Message = Record<string, any> & { t?: string };
 
 interface Attente {
   resoudre: (v: any) => void;
-  rejeter: (e: Error) => void;
+  rejeter: (e: Refus) => void;
   minuteur: Minuteur;
 }
 
-function texteErreur(erreur: unknown): string | null {
+// Only a text is read from the peer: anything else would run its own
+// conversion, which a hostile object can make throw.
+function refusDistant(erreur: unknown): Refus | null {
   if (erreur === undefined || erreur === null || erreur === '') return null;
-  return typeof erreur === 'string' ? erreur : String(erreur);
+  return new Refus('distant', typeof erreur === 'string' ? couper(erreur, LONGUEUR_ERREUR) : ERREUR);
 }
 
 export class Conn extends EventEmitter {
@@ -75,7 +81,7 @@ export class Conn extends EventEmitter {
     this.maxFrame = MAX_FRAME;
   }
 
-  /** Throws "Message trop volumineux" when the frame exceeds the current limit; nothing once closed. */
+  /** Throws the refusal 'trop-gros' when the frame exceeds the current limit; nothing once closed. */
   send(message: Message): void {
     if (this.fini()) return;
     const texte = JSON.stringify(message);
@@ -98,7 +104,7 @@ export class Conn extends EventEmitter {
   }
 
   request(message: Message, timeoutMs = DELAI_REQUETE_MS): Promise<any> {
-    if (this.fini()) return Promise.reject(new Error(TEXTE_DECONNECTE));
+    if (this.fini()) return Promise.reject(new Refus('deconnecte', CONTACT_DECONNECTE));
     const id = this.nextId++;
     try {
       this.send({ ...message, id });
@@ -108,7 +114,7 @@ export class Conn extends EventEmitter {
     return new Promise((resoudre, rejeter) => {
       const minuteur = this.horloge.setTimeout(() => {
         this.attente.delete(id);
-        rejeter(new Error(TEXTE_SILENCE));
+        rejeter(new Refus('silence', CONTACT_MUET));
       }, timeoutMs);
       this.attente.set(id, { resoudre, rejeter, minuteur });
     });
@@ -137,7 +143,7 @@ export class Conn extends EventEmitter {
   }
 
   private verifierTaille(longueur: number): void {
-    if (longueur > this.maxFrame) throw new Error(TEXTE_TROP_GROS);
+    if (longueur > this.maxFrame) throw new Refus('trop-gros', MESSAGE_TROP_GROS);
   }
 
   private entete(longueur: number, kind: number): Buffer {
@@ -153,10 +159,20 @@ export class Conn extends EventEmitter {
     this.socket.write(trame);
   }
 
+  // Nothing a peer sends may throw out of the socket's listener: a fault
+  // while reading or dispatching ends this connection only.
   private recevoir(chunk: Buffer): void {
     if (this.fini()) return;
     this.lastSeen = this.horloge.now();
     compteurs.recus += chunk.length;
+    try {
+      this.lire(chunk);
+    } catch {
+      this.rompre();
+    }
+  }
+
+  private lire(chunk: Buffer): void {
     this.parts.push(chunk);
     this.taille += chunk.length;
     // A large frame arriving in small pieces is joined once, when complete.
@@ -211,9 +227,9 @@ export class Conn extends EventEmitter {
     if (message.t === 'res') {
       const demande = this.retirer(message.id);
       if (!demande) return;
-      const erreur = texteErreur(message.error);
-      if (erreur === null) demande.resoudre(message);
-      else demande.rejeter(new Error(erreur));
+      const refus = refusDistant(message.error);
+      if (refus === null) demande.resoudre(message);
+      else demande.rejeter(refus);
       return;
     }
     this.emit('message', message);
@@ -245,7 +261,7 @@ export class Conn extends EventEmitter {
     this.attente.clear();
     for (const demande of enCours) {
       this.horloge.clearTimeout(demande.minuteur);
-      demande.rejeter(new Error(TEXTE_DECONNECTE));
+      demande.rejeter(new Refus('deconnecte', CONTACT_DECONNECTE));
     }
     this.emit('close');
   }

@@ -5,8 +5,10 @@ import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import {
-  compteurs, Conn, DEAD_MS, KIND_BIN, KIND_JSON, MAX_FRAME, MAX_FRAME_PREAUTH, PING_MS, type Message,
+  compteurs, Conn, CONTACT_DECONNECTE, CONTACT_MUET, DEAD_MS, KIND_BIN, KIND_JSON, MAX_FRAME, MAX_FRAME_PREAUTH,
+  MESSAGE_TROP_GROS, PING_MS, type Message,
 } from '../src/protocol.js';
+import { estRefus } from '../src/refus.js';
 import { HorlogeFactice } from './horloge-factice.js';
 
 // Stands for a TLS socket: keeps what is written, closes when destroyed.
@@ -182,6 +184,39 @@ test('an empty error is a success', async () => {
   assert.deepEqual(await r, { t: 'res', id: 1, error: '', ok: 1 });
 });
 
+test('every rejection is a refusal with its code and sentence', async () => {
+  const { socket, conn, horloge } = ouvrir();
+  const refusDe = (p: Promise<unknown>): Promise<unknown> => p.then(() => assert.fail('resolved'), (e: unknown) => e);
+  const distant = refusDe(conn.request({ t: 'read' }));
+  const muet = refusDe(conn.request({ t: 'list' }, 1000));
+  const tropGros = refusDe(conn.request({ t: 'x', p: 'a'.repeat(MAX_FRAME_PREAUTH) }));
+  const coupe = refusDe(conn.request({ t: 'list' }));
+  socket.recevoir(json({ t: 'res', id: 1, error: 'Fichier indisponible' }));
+  horloge.avancer(1000);
+  let envoi: unknown;
+  try {
+    conn.send({ t: 'x', p: 'a'.repeat(MAX_FRAME_PREAUTH) });
+  } catch (e) {
+    envoi = e;
+  }
+  conn.close();
+  const ferme = refusDe(conn.request({ t: 'list' }));
+  const cas: Array<[string, unknown, string, string]> = [
+    ['distant error', await distant, 'distant', 'Fichier indisponible'],
+    ['timeout', await muet, 'silence', CONTACT_MUET],
+    ['request too big', await tropGros, 'trop-gros', MESSAGE_TROP_GROS],
+    ['send too big', envoi, 'trop-gros', MESSAGE_TROP_GROS],
+    ['closed while pending', await coupe, 'deconnecte', CONTACT_DECONNECTE],
+    ['already closed', await ferme, 'deconnecte', CONTACT_DECONNECTE],
+  ];
+  for (const [nom, e, code, texte] of cas) {
+    assert.ok(estRefus(e, code), nom);
+    assert.equal(e.message, texte, nom);
+  }
+  assert.deepEqual([CONTACT_DECONNECTE, CONTACT_MUET, MESSAGE_TROP_GROS],
+    ['Contact déconnecté', 'Le contact ne répond pas', 'Message trop volumineux']);
+});
+
 test('closing fails pending requests, and nothing goes out afterwards', async () => {
   const { socket, conn, fermetures } = ouvrir();
   const enCours = conn.request({ t: 'list' });
@@ -296,8 +331,8 @@ test('over a real socket pair', async () => {
     const vus: Message[] = [];
     b.on('message', (m: Message) => {
       vus.push(m);
-      if (m.t === 'read') b.sendBinary(m.id, contenu);
-      else if (m.t === 'stat') b.reply(m.id, { taille: contenu.length });
+      if (m.t === 'read') b.sendBinary(m.id as number, contenu);
+      else if (m.t === 'stat') b.reply(m.id as number, { taille: contenu.length });
     });
     for (let i = 0; i < 200; i++) a.send({ t: 'chat', n: i });
     const [stat, lu] = await Promise.all([a.request({ t: 'stat' }), a.request({ t: 'read' })]);
