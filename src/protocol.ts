@@ -56,9 +56,13 @@ export class Conn extends EventEmitter {
   lastSeen: number;
   maxFrame = MAX_FRAME_PREAUTH;
   private horloge: Horloge;
-  private parts: Buffer[] = [];
-  private taille = 0;
-  private needed = 0;
+  // The frame being received: its head, then its payload in one buffer of
+  // the announced size, so a frame cut into tiny pieces costs its size only.
+  private tete = Buffer.alloc(TETE);
+  private teteLue = 0;
+  private kind = KIND_JSON;
+  private charge: Buffer | null = null;
+  private chargeLue = 0;
   private nextId = 1;
   private attente = new Map<number, Attente>();
   // Set as soon as the socket is destroyed: its close event may come later.
@@ -173,43 +177,55 @@ export class Conn extends EventEmitter {
   }
 
   private lire(chunk: Buffer): void {
-    this.parts.push(chunk);
-    this.taille += chunk.length;
-    // A large frame arriving in small pieces is joined once, when complete.
-    if (this.taille < this.needed) return;
-    let tampon = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.taille);
-    this.parts = [];
-    this.taille = 0;
-    this.needed = 0;
-    while (tampon.length >= TETE) {
-      const longueur = tampon.readUInt32BE(0);
-      if (longueur > this.maxFrame) {
-        this.rompre();
-        return;
+    let pos = 0;
+    while (pos < chunk.length) {
+      if (this.charge === null) {
+        const n = chunk.copy(this.tete, this.teteLue, pos, pos + TETE - this.teteLue);
+        this.teteLue += n;
+        pos += n;
+        if (this.teteLue < TETE) return;
+        this.teteLue = 0;
+        const longueur = this.tete.readUInt32BE(0);
+        // Refused before anything of that size is allocated.
+        if (longueur > this.maxFrame) {
+          this.rompre();
+          return;
+        }
+        this.kind = this.tete[4];
+        if (chunk.length - pos >= longueur) {
+          // Whole in this chunk: read in place; whatever is kept is copied.
+          const charge = chunk.subarray(pos, pos + longueur);
+          pos += longueur;
+          this.traiter(this.kind, charge, false);
+        } else {
+          this.charge = Buffer.allocUnsafe(longueur);
+          this.chargeLue = 0;
+          continue;
+        }
+      } else {
+        const n = chunk.copy(this.charge, this.chargeLue, pos, pos + this.charge.length - this.chargeLue);
+        this.chargeLue += n;
+        pos += n;
+        if (this.chargeLue < this.charge.length) return;
+        const charge = this.charge;
+        this.charge = null;
+        this.traiter(this.kind, charge, true);
       }
-      if (tampon.length < TETE + longueur) break;
-      const kind = tampon[4];
-      const charge = tampon.subarray(TETE, TETE + longueur);
-      tampon = tampon.subarray(TETE + longueur);
-      this.traiter(kind, charge);
       if (this.fini()) return;
-    }
-    if (tampon.length > 0) {
-      this.parts.push(tampon);
-      this.taille = tampon.length;
-      if (tampon.length >= TETE) this.needed = TETE + tampon.readUInt32BE(0);
     }
   }
 
-  private traiter(kind: number, charge: Buffer): void {
+  /** `propre`: the payload has a buffer of its own, which may be handed on as it is. */
+  private traiter(kind: number, charge: Buffer, propre: boolean): void {
     if (kind === KIND_BIN) {
       if (charge.length < OCTETS_ID) {
         this.rompre();
         return;
       }
       const demande = this.retirer(charge.readUInt32BE(0));
-      // A copy, so the rest of the received buffer is not kept alive.
-      demande?.resoudre(Buffer.from(charge.subarray(OCTETS_ID)));
+      const octets = charge.subarray(OCTETS_ID);
+      // Otherwise a copy, so the socket's chunk is not kept alive.
+      demande?.resoudre(propre ? octets : Buffer.from(octets));
       return;
     }
     let message: unknown;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { Conn, KIND_JSON, type Message } from '../src/protocol.js';
+import { Conn, KIND_JSON, MAX_FRAME_PREAUTH, type Message } from '../src/protocol.js';
 import { ERREUR, estRefus } from '../src/refus.js';
 
 function trameTexte(s: string): Buffer {
@@ -114,5 +114,26 @@ test('a listener that throws on a peer message closes that connection, not the p
     } finally {
       fermer();
     }
+  }
+});
+
+test('the largest frame before authentication, written one byte at a time, arrives intact', { timeout: 20_000 }, async () => {
+  const { conn, pair, fermer } = await paire();
+  try {
+    pair.setNoDelay(true);
+    const vide = JSON.stringify({ t: 'gros', p: '' }).length;
+    const gros = { t: 'gros', p: 'z'.repeat(MAX_FRAME_PREAUTH - vide) };
+    const flux = Buffer.concat([trameTexte(JSON.stringify(gros)), trameTexte('{"t":"fin"}')]);
+    const vus: Message[] = [];
+    const fin = new Promise<void>((r) => conn.on('message', (m: Message) => {
+      vus.push(m);
+      if (m.t === 'fin') r();
+    }));
+    for (let pos = 0; pos < flux.length; pos++) pair.write(flux.subarray(pos, pos + 1));
+    await fin;
+    assert.deepEqual(vus, [gros, { t: 'fin' }]);
+    assert.equal(conn.closed, false);
+  } finally {
+    fermer();
   }
 });

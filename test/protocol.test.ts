@@ -102,6 +102,48 @@ test('frames are handled in order however the stream cuts them', () => {
   }
 });
 
+test('a socket that reuses its read buffer still yields intact frames', async () => {
+  const contenu = Buffer.alloc(300_000);
+  for (let i = 0; i < contenu.length; i++) contenu[i] = (i * 7) % 253;
+  const { socket, conn, recus } = ouvrir();
+  conn.authenticated();
+  const lu = conn.request({ t: 'read' });
+  const flux = Buffer.concat([json({ t: 'a', p: 'é'.repeat(40_000) }), binaire(1, contenu), json({ t: 'b' })]);
+  // Each chunk is overwritten by the next one, as a read loop with one scratch buffer does.
+  for (const taille of [1, 7, 4096]) {
+    const brouillon = Buffer.alloc(taille);
+    const cible = taille === 1 ? flux : Buffer.concat([json({ t: 'a', p: 'é'.repeat(40_000) }), json({ t: 'b' })]);
+    for (let pos = 0; pos < cible.length; pos += taille) {
+      const n = cible.copy(brouillon, 0, pos, pos + taille);
+      socket.recevoir(brouillon.subarray(0, n));
+    }
+  }
+  const attendu = [{ t: 'a', p: 'é'.repeat(40_000) }, { t: 'b' }];
+  assert.deepEqual(recus, [...attendu, ...attendu, ...attendu]);
+  assert.ok(contenu.equals(await lu));
+  assert.equal(socket.detruit, false);
+});
+
+test('a frame announcing more than the limit is refused at its head, whatever the size', () => {
+  const cas: Array<[string, boolean, number]> = [
+    ['one over before authentication', false, MAX_FRAME_PREAUTH + 1],
+    ['one over after authentication', true, MAX_FRAME + 1],
+    ['the largest head', true, 0xffffffff],
+  ];
+  for (const [nom, authentifie, longueur] of cas) {
+    const { socket, conn, fermetures } = ouvrir();
+    if (authentifie) conn.authenticated();
+    const tete = Buffer.alloc(5);
+    tete.writeUInt32BE(longueur, 0);
+    socket.recevoir(json({ t: 'avant' }).subarray(0, 3));
+    socket.recevoir(Buffer.concat([json({ t: 'avant' }).subarray(3), tete.subarray(0, 2)]));
+    assert.equal(socket.detruit, false, nom);
+    socket.recevoir(tete.subarray(2), Buffer.alloc(1000));
+    assert.equal(socket.detruit, true, nom);
+    assert.equal(fermetures(), 1, nom);
+  }
+});
+
 test('frame limits before and after authentication', () => {
   const avant = ouvrir();
   avant.socket.recevoir(messageDeTaille(MAX_FRAME_PREAUTH));
