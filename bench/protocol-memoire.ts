@@ -1,24 +1,12 @@
 // Memory of a connection that receives one frame as one-byte TLS records,
 // the way a hostile peer would send it. Usage: node dist/bench/protocol-memoire.js [payload bytes]
-import { once } from 'node:events';
-import tls from 'node:tls';
-import type { AddressInfo } from 'node:net';
-import { genererCertificat } from '../src/certificat.js';
 import { Conn, KIND_BIN, MAX_FRAME } from '../src/protocol.js';
+import { paireTls } from '../test/protocol-banc.js';
 
 const taille = Number(process.argv[2] ?? MAX_FRAME);
 const mio = (n: number): string => `${(n / 1048576).toFixed(1)} Mio`;
 
-const { private: key, cert } = await genererCertificat();
-const serveur = tls.createServer({ key, cert, minVersion: 'TLSv1.3' });
-serveur.listen(0, '127.0.0.1');
-await once(serveur, 'listening');
-const client = tls.connect({
-  host: '127.0.0.1', port: (serveur.address() as AddressInfo).port, rejectUnauthorized: false, minVersion: 'TLSv1.3',
-});
-const [[recepteur]] = await Promise.all([
-  once(serveur, 'secureConnection') as Promise<[tls.TLSSocket]>, once(client, 'secureConnect'),
-]);
+const { moteur: recepteur, pair: client, fermer } = await paireTls();
 client.setNoDelay(true);
 
 const conn = new Conn(recepteur);
@@ -57,6 +45,4 @@ console.log(`trame de ${mio(taille)} en ${trame.length} enregistrements d'un oct
 console.log(`reçue intacte : ${contenu.equals(recu) ? 'oui' : 'NON'}`);
 console.log(`mémoire résidente : ${mio(depart.rss)} au départ, pic ${mio(pic)}`);
 console.log(`tampons : ${mio(depart.arrayBuffers)} au départ, pic ${mio(picTampons)}`);
-client.destroy();
-recepteur.destroy();
-serveur.close();
+fermer();

@@ -13,6 +13,8 @@ export const MAX_FRAME_PREAUTH = 65536;
 export const MAX_FRAME = 4194304;
 export const PING_MS = 15000;
 export const DEAD_MS = 45000;
+/** Output handed to the socket and not yet gone out, past which the peer is no longer read. */
+export const MAX_SORTIE = 8 * 1024 * 1024;
 
 const TETE = 5;
 const OCTETS_ID = 4;
@@ -31,7 +33,11 @@ export interface ConnSocket {
   setNoDelay?(flag?: boolean): unknown;
   write(b: Buffer): unknown;
   destroy(): unknown;
-  on(ev: 'data' | 'error' | 'close', fn: (...a: any[]) => void): unknown;
+  // Without these, output is never held back.
+  readonly writableLength?: number;
+  pause?(): unknown;
+  resume?(): unknown;
+  on(ev: 'data' | 'error' | 'close' | 'drain', fn: (...a: any[]) => void): unknown;
 }
 
 export type Message = Record<string, any> & { t?: string };
@@ -63,6 +69,14 @@ export class Conn extends EventEmitter {
   private kind = KIND_JSON;
   private charge: Buffer | null = null;
   private chargeLue = 0;
+  // Output past its bound: the socket is paused, and what it had already
+  // handed over waits here for the drain.
+  private enPause = false;
+  private retenu: Buffer | null = null;
+  // Bytes handed to the socket, and how many of them were seen gone out.
+  private ecrits = 0;
+  private evacuesVus = 0;
+  private sortieVue = 0;
   private nextId = 1;
   private attente = new Map<number, Attente>();
   // Set as soon as the socket is destroyed: its close event may come later.
@@ -76,6 +90,7 @@ export class Conn extends EventEmitter {
     this.lastSeen = this.horloge.now();
     socket.setNoDelay?.(true);
     socket.on('data', (chunk: Buffer) => this.recevoir(chunk));
+    socket.on('drain', () => this.reprendre());
     socket.on('error', () => { /* the close event follows */ });
     socket.on('close', () => this.terminer());
     this.minuteurPing = sansRetenir(this.horloge.setInterval(() => this.veiller(), PING_MS));
@@ -83,6 +98,11 @@ export class Conn extends EventEmitter {
 
   authenticated(): void {
     this.maxFrame = MAX_FRAME;
+  }
+
+  /** More than MAX_SORTIE waits to go out: the peer is not read until the 'drain' event. */
+  get sature(): boolean {
+    return this.enPause;
   }
 
   /** Throws the refusal 'trop-gros' when the frame exceeds the current limit; nothing once closed. */
@@ -157,10 +177,32 @@ export class Conn extends EventEmitter {
     return trame;
   }
 
-  // Head and payload go out in one write.
+  // Head and payload go out in one write. A frame is never held back, so
+  // the bound is passed by one frame at most, plus replies already under way.
   private ecrire(trame: Buffer): void {
     compteurs.envoyes += trame.length;
+    this.ecrits += trame.length;
     this.socket.write(trame);
+    if (!this.enPause && this.enSortie() > MAX_SORTIE && this.socket.pause && this.socket.resume) {
+      this.enPause = true;
+      this.socket.pause();
+    }
+  }
+
+  private enSortie(): number {
+    return this.socket.writableLength ?? 0;
+  }
+
+  // The socket's drain: everything went out.
+  private reprendre(): void {
+    if (!this.enPause || this.fini()) return;
+    this.enPause = false;
+    const retenu = this.retenu;
+    this.retenu = null;
+    if (retenu) this.sousGarde(() => this.lire(retenu));
+    if (this.enPause || this.fini()) return;
+    this.socket.resume?.();
+    this.emit('drain');
   }
 
   // Nothing a peer sends may throw out of the socket's listener: a fault
@@ -169,8 +211,16 @@ export class Conn extends EventEmitter {
     if (this.fini()) return;
     this.lastSeen = this.horloge.now();
     compteurs.recus += chunk.length;
+    if (this.enPause) {
+      this.retenu = this.retenu ? Buffer.concat([this.retenu, chunk]) : Buffer.from(chunk);
+      return;
+    }
+    this.sousGarde(() => this.lire(chunk));
+  }
+
+  private sousGarde(lire: () => void): void {
     try {
-      this.lire(chunk);
+      lire();
     } catch {
       this.rompre();
     }
@@ -212,6 +262,10 @@ export class Conn extends EventEmitter {
         this.traiter(this.kind, charge, true);
       }
       if (this.fini()) return;
+      if (this.enPause) {
+        if (pos < chunk.length) this.retenu = Buffer.from(chunk.subarray(pos));
+        return;
+      }
     }
   }
 
@@ -263,14 +317,24 @@ export class Conn extends EventEmitter {
 
   private veiller(): void {
     if (this.fini()) return;
-    if (this.horloge.now() - this.lastSeen > DEAD_MS) this.rompre();
-    else this.send({ t: 'ping' });
+    const maintenant = this.horloge.now();
+    const evacues = this.ecrits - this.enSortie();
+    if (evacues > this.evacuesVus) {
+      this.evacuesVus = evacues;
+      this.sortieVue = maintenant;
+    }
+    // Paused, we read nothing: the peer is alive as long as it takes our
+    // output, and a ping would only wait behind it.
+    const signe = this.enPause ? Math.max(this.lastSeen, this.sortieVue) : this.lastSeen;
+    if (maintenant - signe > DEAD_MS) this.rompre();
+    else if (!this.enPause) this.send({ t: 'ping' });
   }
 
   private terminer(): void {
     if (this.closed) return;
     this.closed = true;
     this.detruit = true;
+    this.retenu = null;
     this.horloge.clearInterval(this.minuteurPing);
     this.minuteurPing = null;
     const enCours = [...this.attente.values()];

@@ -2,10 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type net from 'node:net';
 import { Conn, KIND_JSON, MAX_FRAME_PREAUTH, type Message } from '../src/protocol.js';
 import { ERREUR, estRefus } from '../src/refus.js';
+import { paireTcp } from './protocol-banc.js';
 
 function trameTexte(s: string): Buffer {
   const charge = Buffer.from(s);
@@ -17,14 +17,8 @@ function trameTexte(s: string): Buffer {
 
 // Our Conn on one end of a loopback TCP pair, the raw socket of the peer on the other.
 async function paire(): Promise<{ conn: Conn; pair: net.Socket; fermer: () => void }> {
-  const serveur = net.createServer();
-  serveur.listen(0, '127.0.0.1');
-  await once(serveur, 'listening');
-  const client = net.connect((serveur.address() as AddressInfo).port, '127.0.0.1');
-  const [pair] = await once(serveur, 'connection') as [net.Socket];
-  await once(client, 'connect');
-  const conn = new Conn(client);
-  return { conn, pair, fermer: () => { client.destroy(); pair.destroy(); serveur.close(); } };
+  const { moteur, pair, fermer } = await paireTcp();
+  return { conn: new Conn(moteur), pair, fermer };
 }
 
 // Reads the peer side's frames as text, in order.
