@@ -40,7 +40,7 @@ export interface ConnSocket {
   on(ev: 'data' | 'error' | 'close' | 'drain', fn: (...a: any[]) => void): unknown;
 }
 
-export type Message = Record<string, any> & { t?: string };
+export type Message = Record<string, unknown> & { t?: string };
 
 interface Attente {
   resoudre: (v: any) => void;
