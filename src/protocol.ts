@@ -4,7 +4,8 @@
 
 import { EventEmitter } from 'node:events';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
-import { estObjet } from './valeurs.js';
+import { ERREUR, Refus } from './refus.js';
+import { couper, estObjet } from './valeurs.js';
 
 export const KIND_JSON = 0;
 export const KIND_BIN = 1;
@@ -12,13 +13,18 @@ export const MAX_FRAME_PREAUTH = 65536;
 export const MAX_FRAME = 4194304;
 export const PING_MS = 15000;
 export const DEAD_MS = 45000;
+/** Output handed to the socket and not yet gone out, past which the peer is no longer read. */
+export const MAX_SORTIE = 8 * 1024 * 1024;
 
 const TETE = 5;
 const OCTETS_ID = 4;
 const DELAI_REQUETE_MS = 60000;
-const TEXTE_DECONNECTE = 'Contact déconnecté';
-const TEXTE_SILENCE = 'Le contact ne répond pas';
-const TEXTE_TROP_GROS = 'Message trop volumineux';
+// A contact's refusal text is shown to the user: one line's worth is enough.
+const LONGUEUR_ERREUR = 500;
+
+export const CONTACT_DECONNECTE = 'Contact déconnecté';
+export const CONTACT_MUET = 'Le contact ne répond pas';
+export const MESSAGE_TROP_GROS = 'Message trop volumineux';
 
 // Engine-wide totals, sampled by the throughput meter.
 export const compteurs = { recus: 0, envoyes: 0 };
@@ -27,20 +33,26 @@ export interface ConnSocket {
   setNoDelay?(flag?: boolean): unknown;
   write(b: Buffer): unknown;
   destroy(): unknown;
-  on(ev: 'data' | 'error' | 'close', fn: (...a: any[]) => void): unknown;
+  // Without these, output is never held back.
+  readonly writableLength?: number;
+  pause?(): unknown;
+  resume?(): unknown;
+  on(ev: 'data' | 'error' | 'close' | 'drain', fn: (...a: any[]) => void): unknown;
 }
 
 export type Message = Record<string, unknown> & { t?: string };
 
 interface Attente {
   resoudre: (v: any) => void;
-  rejeter: (e: Error) => void;
+  rejeter: (e: Refus) => void;
   minuteur: Minuteur;
 }
 
-function texteErreur(erreur: unknown): string | null {
+// Only a text is read from the peer: anything else would run its own
+// conversion, which a hostile object can make throw.
+function refusDistant(erreur: unknown): Refus | null {
   if (erreur === undefined || erreur === null || erreur === '') return null;
-  return typeof erreur === 'string' ? erreur : String(erreur);
+  return new Refus('distant', typeof erreur === 'string' ? couper(erreur, LONGUEUR_ERREUR) : ERREUR);
 }
 
 export class Conn extends EventEmitter {
@@ -50,9 +62,21 @@ export class Conn extends EventEmitter {
   lastSeen: number;
   maxFrame = MAX_FRAME_PREAUTH;
   private horloge: Horloge;
-  private parts: Buffer[] = [];
-  private taille = 0;
-  private needed = 0;
+  // The frame being received: its head, then its payload in one buffer of
+  // the announced size, so a frame cut into tiny pieces costs its size only.
+  private tete = Buffer.alloc(TETE);
+  private teteLue = 0;
+  private kind = KIND_JSON;
+  private charge: Buffer | null = null;
+  private chargeLue = 0;
+  // Output past its bound: the socket is paused, and what it had already
+  // handed over waits here for the drain.
+  private enPause = false;
+  private retenu: Buffer | null = null;
+  // Bytes handed to the socket, and how many of them were seen gone out.
+  private ecrits = 0;
+  private evacuesVus = 0;
+  private sortieVue = 0;
   private nextId = 1;
   private attente = new Map<number, Attente>();
   // Set as soon as the socket is destroyed: its close event may come later.
@@ -66,6 +90,7 @@ export class Conn extends EventEmitter {
     this.lastSeen = this.horloge.now();
     socket.setNoDelay?.(true);
     socket.on('data', (chunk: Buffer) => this.recevoir(chunk));
+    socket.on('drain', () => this.reprendre());
     socket.on('error', () => { /* the close event follows */ });
     socket.on('close', () => this.terminer());
     this.minuteurPing = sansRetenir(this.horloge.setInterval(() => this.veiller(), PING_MS));
@@ -75,7 +100,12 @@ export class Conn extends EventEmitter {
     this.maxFrame = MAX_FRAME;
   }
 
-  /** Throws "Message trop volumineux" when the frame exceeds the current limit; nothing once closed. */
+  /** More than MAX_SORTIE waits to go out: the peer is not read until the 'drain' event. */
+  get sature(): boolean {
+    return this.enPause;
+  }
+
+  /** Throws the refusal 'trop-gros' when the frame exceeds the current limit; nothing once closed. */
   send(message: Message): void {
     if (this.fini()) return;
     const texte = JSON.stringify(message);
@@ -98,7 +128,7 @@ export class Conn extends EventEmitter {
   }
 
   request(message: Message, timeoutMs = DELAI_REQUETE_MS): Promise<any> {
-    if (this.fini()) return Promise.reject(new Error(TEXTE_DECONNECTE));
+    if (this.fini()) return Promise.reject(new Refus('deconnecte', CONTACT_DECONNECTE));
     const id = this.nextId++;
     try {
       this.send({ ...message, id });
@@ -108,7 +138,7 @@ export class Conn extends EventEmitter {
     return new Promise((resoudre, rejeter) => {
       const minuteur = this.horloge.setTimeout(() => {
         this.attente.delete(id);
-        rejeter(new Error(TEXTE_SILENCE));
+        rejeter(new Refus('silence', CONTACT_MUET));
       }, timeoutMs);
       this.attente.set(id, { resoudre, rejeter, minuteur });
     });
@@ -137,7 +167,7 @@ export class Conn extends EventEmitter {
   }
 
   private verifierTaille(longueur: number): void {
-    if (longueur > this.maxFrame) throw new Error(TEXTE_TROP_GROS);
+    if (longueur > this.maxFrame) throw new Refus('trop-gros', MESSAGE_TROP_GROS);
   }
 
   private entete(longueur: number, kind: number): Buffer {
@@ -147,53 +177,109 @@ export class Conn extends EventEmitter {
     return trame;
   }
 
-  // Head and payload go out in one write.
+  // Head and payload go out in one write. A frame is never held back, so
+  // the bound is passed by one frame at most, plus replies already under way.
   private ecrire(trame: Buffer): void {
     compteurs.envoyes += trame.length;
+    this.ecrits += trame.length;
     this.socket.write(trame);
+    if (!this.enPause && this.enSortie() > MAX_SORTIE && this.socket.pause && this.socket.resume) {
+      this.enPause = true;
+      this.socket.pause();
+    }
   }
 
+  private enSortie(): number {
+    return this.socket.writableLength ?? 0;
+  }
+
+  // The socket's drain: everything went out.
+  private reprendre(): void {
+    if (!this.enPause || this.fini()) return;
+    this.enPause = false;
+    const retenu = this.retenu;
+    this.retenu = null;
+    if (retenu) this.sousGarde(() => this.lire(retenu));
+    if (this.enPause || this.fini()) return;
+    this.socket.resume?.();
+    this.emit('drain');
+  }
+
+  // Nothing a peer sends may throw out of the socket's listener: a fault
+  // while reading or dispatching ends this connection only.
   private recevoir(chunk: Buffer): void {
     if (this.fini()) return;
     this.lastSeen = this.horloge.now();
     compteurs.recus += chunk.length;
-    this.parts.push(chunk);
-    this.taille += chunk.length;
-    // A large frame arriving in small pieces is joined once, when complete.
-    if (this.taille < this.needed) return;
-    let tampon = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.taille);
-    this.parts = [];
-    this.taille = 0;
-    this.needed = 0;
-    while (tampon.length >= TETE) {
-      const longueur = tampon.readUInt32BE(0);
-      if (longueur > this.maxFrame) {
-        this.rompre();
-        return;
-      }
-      if (tampon.length < TETE + longueur) break;
-      const kind = tampon[4];
-      const charge = tampon.subarray(TETE, TETE + longueur);
-      tampon = tampon.subarray(TETE + longueur);
-      this.traiter(kind, charge);
-      if (this.fini()) return;
+    if (this.enPause) {
+      this.retenu = this.retenu ? Buffer.concat([this.retenu, chunk]) : Buffer.from(chunk);
+      return;
     }
-    if (tampon.length > 0) {
-      this.parts.push(tampon);
-      this.taille = tampon.length;
-      if (tampon.length >= TETE) this.needed = TETE + tampon.readUInt32BE(0);
+    this.sousGarde(() => this.lire(chunk));
+  }
+
+  private sousGarde(lire: () => void): void {
+    try {
+      lire();
+    } catch {
+      this.rompre();
     }
   }
 
-  private traiter(kind: number, charge: Buffer): void {
+  private lire(chunk: Buffer): void {
+    let pos = 0;
+    while (pos < chunk.length) {
+      if (this.charge === null) {
+        const n = chunk.copy(this.tete, this.teteLue, pos, pos + TETE - this.teteLue);
+        this.teteLue += n;
+        pos += n;
+        if (this.teteLue < TETE) return;
+        this.teteLue = 0;
+        const longueur = this.tete.readUInt32BE(0);
+        // Refused before anything of that size is allocated.
+        if (longueur > this.maxFrame) {
+          this.rompre();
+          return;
+        }
+        this.kind = this.tete[4];
+        if (chunk.length - pos >= longueur) {
+          // Whole in this chunk: read in place; whatever is kept is copied.
+          const charge = chunk.subarray(pos, pos + longueur);
+          pos += longueur;
+          this.traiter(this.kind, charge, false);
+        } else {
+          this.charge = Buffer.allocUnsafe(longueur);
+          this.chargeLue = 0;
+          continue;
+        }
+      } else {
+        const n = chunk.copy(this.charge, this.chargeLue, pos, pos + this.charge.length - this.chargeLue);
+        this.chargeLue += n;
+        pos += n;
+        if (this.chargeLue < this.charge.length) return;
+        const charge = this.charge;
+        this.charge = null;
+        this.traiter(this.kind, charge, true);
+      }
+      if (this.fini()) return;
+      if (this.enPause) {
+        if (pos < chunk.length) this.retenu = Buffer.from(chunk.subarray(pos));
+        return;
+      }
+    }
+  }
+
+  /** `propre`: the payload has a buffer of its own, which may be handed on as it is. */
+  private traiter(kind: number, charge: Buffer, propre: boolean): void {
     if (kind === KIND_BIN) {
       if (charge.length < OCTETS_ID) {
         this.rompre();
         return;
       }
       const demande = this.retirer(charge.readUInt32BE(0));
-      // A copy, so the rest of the received buffer is not kept alive.
-      demande?.resoudre(Buffer.from(charge.subarray(OCTETS_ID)));
+      const octets = charge.subarray(OCTETS_ID);
+      // Otherwise a copy, so the socket's chunk is not kept alive.
+      demande?.resoudre(propre ? octets : Buffer.from(octets));
       return;
     }
     let message: unknown;
@@ -211,9 +297,9 @@ export class Conn extends EventEmitter {
     if (message.t === 'res') {
       const demande = this.retirer(message.id);
       if (!demande) return;
-      const erreur = texteErreur(message.error);
-      if (erreur === null) demande.resoudre(message);
-      else demande.rejeter(new Error(erreur));
+      const refus = refusDistant(message.error);
+      if (refus === null) demande.resoudre(message);
+      else demande.rejeter(refus);
       return;
     }
     this.emit('message', message);
@@ -231,21 +317,31 @@ export class Conn extends EventEmitter {
 
   private veiller(): void {
     if (this.fini()) return;
-    if (this.horloge.now() - this.lastSeen > DEAD_MS) this.rompre();
-    else this.send({ t: 'ping' });
+    const maintenant = this.horloge.now();
+    const evacues = this.ecrits - this.enSortie();
+    if (evacues > this.evacuesVus) {
+      this.evacuesVus = evacues;
+      this.sortieVue = maintenant;
+    }
+    // Paused, we read nothing: the peer is alive as long as it takes our
+    // output, and a ping would only wait behind it.
+    const signe = this.enPause ? Math.max(this.lastSeen, this.sortieVue) : this.lastSeen;
+    if (maintenant - signe > DEAD_MS) this.rompre();
+    else if (!this.enPause) this.send({ t: 'ping' });
   }
 
   private terminer(): void {
     if (this.closed) return;
     this.closed = true;
     this.detruit = true;
+    this.retenu = null;
     this.horloge.clearInterval(this.minuteurPing);
     this.minuteurPing = null;
     const enCours = [...this.attente.values()];
     this.attente.clear();
     for (const demande of enCours) {
       this.horloge.clearTimeout(demande.minuteur);
-      demande.rejeter(new Error(TEXTE_DECONNECTE));
+      demande.rejeter(new Refus('deconnecte', CONTACT_DECONNECTE));
     }
     this.emit('close');
   }

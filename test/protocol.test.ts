@@ -5,8 +5,10 @@ import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import {
-  compteurs, Conn, DEAD_MS, KIND_BIN, KIND_JSON, MAX_FRAME, MAX_FRAME_PREAUTH, PING_MS, type Message,
+  compteurs, Conn, CONTACT_DECONNECTE, CONTACT_MUET, DEAD_MS, KIND_BIN, KIND_JSON, MAX_FRAME, MAX_FRAME_PREAUTH,
+  MESSAGE_TROP_GROS, PING_MS, type Message,
 } from '../src/protocol.js';
+import { estRefus } from '../src/refus.js';
 import { HorlogeFactice } from './horloge-factice.js';
 
 // Stands for a TLS socket: keeps what is written, closes when destroyed.
@@ -100,6 +102,48 @@ test('frames are handled in order however the stream cuts them', () => {
   }
 });
 
+test('a socket that reuses its read buffer still yields intact frames', async () => {
+  const contenu = Buffer.alloc(300_000);
+  for (let i = 0; i < contenu.length; i++) contenu[i] = (i * 7) % 253;
+  const { socket, conn, recus } = ouvrir();
+  conn.authenticated();
+  const lu = conn.request({ t: 'read' });
+  const flux = Buffer.concat([json({ t: 'a', p: 'é'.repeat(40_000) }), binaire(1, contenu), json({ t: 'b' })]);
+  // Each chunk is overwritten by the next one, as a read loop with one scratch buffer does.
+  for (const taille of [1, 7, 4096]) {
+    const brouillon = Buffer.alloc(taille);
+    const cible = taille === 1 ? flux : Buffer.concat([json({ t: 'a', p: 'é'.repeat(40_000) }), json({ t: 'b' })]);
+    for (let pos = 0; pos < cible.length; pos += taille) {
+      const n = cible.copy(brouillon, 0, pos, pos + taille);
+      socket.recevoir(brouillon.subarray(0, n));
+    }
+  }
+  const attendu = [{ t: 'a', p: 'é'.repeat(40_000) }, { t: 'b' }];
+  assert.deepEqual(recus, [...attendu, ...attendu, ...attendu]);
+  assert.ok(contenu.equals(await lu));
+  assert.equal(socket.detruit, false);
+});
+
+test('a frame announcing more than the limit is refused at its head, whatever the size', () => {
+  const cas: Array<[string, boolean, number]> = [
+    ['one over before authentication', false, MAX_FRAME_PREAUTH + 1],
+    ['one over after authentication', true, MAX_FRAME + 1],
+    ['the largest head', true, 0xffffffff],
+  ];
+  for (const [nom, authentifie, longueur] of cas) {
+    const { socket, conn, fermetures } = ouvrir();
+    if (authentifie) conn.authenticated();
+    const tete = Buffer.alloc(5);
+    tete.writeUInt32BE(longueur, 0);
+    socket.recevoir(json({ t: 'avant' }).subarray(0, 3));
+    socket.recevoir(Buffer.concat([json({ t: 'avant' }).subarray(3), tete.subarray(0, 2)]));
+    assert.equal(socket.detruit, false, nom);
+    socket.recevoir(tete.subarray(2), Buffer.alloc(1000));
+    assert.equal(socket.detruit, true, nom);
+    assert.equal(fermetures(), 1, nom);
+  }
+});
+
 test('frame limits before and after authentication', () => {
   const avant = ouvrir();
   avant.socket.recevoir(messageDeTaille(MAX_FRAME_PREAUTH));
@@ -180,6 +224,39 @@ test('an empty error is a success', async () => {
   const r = conn.request({ t: 'has' });
   socket.recevoir(json({ t: 'res', id: 1, error: '', ok: 1 }));
   assert.deepEqual(await r, { t: 'res', id: 1, error: '', ok: 1 });
+});
+
+test('every rejection is a refusal with its code and sentence', async () => {
+  const { socket, conn, horloge } = ouvrir();
+  const refusDe = (p: Promise<unknown>): Promise<unknown> => p.then(() => assert.fail('resolved'), (e: unknown) => e);
+  const distant = refusDe(conn.request({ t: 'read' }));
+  const muet = refusDe(conn.request({ t: 'list' }, 1000));
+  const tropGros = refusDe(conn.request({ t: 'x', p: 'a'.repeat(MAX_FRAME_PREAUTH) }));
+  const coupe = refusDe(conn.request({ t: 'list' }));
+  socket.recevoir(json({ t: 'res', id: 1, error: 'Fichier indisponible' }));
+  horloge.avancer(1000);
+  let envoi: unknown;
+  try {
+    conn.send({ t: 'x', p: 'a'.repeat(MAX_FRAME_PREAUTH) });
+  } catch (e) {
+    envoi = e;
+  }
+  conn.close();
+  const ferme = refusDe(conn.request({ t: 'list' }));
+  const cas: Array<[string, unknown, string, string]> = [
+    ['distant error', await distant, 'distant', 'Fichier indisponible'],
+    ['timeout', await muet, 'silence', CONTACT_MUET],
+    ['request too big', await tropGros, 'trop-gros', MESSAGE_TROP_GROS],
+    ['send too big', envoi, 'trop-gros', MESSAGE_TROP_GROS],
+    ['closed while pending', await coupe, 'deconnecte', CONTACT_DECONNECTE],
+    ['already closed', await ferme, 'deconnecte', CONTACT_DECONNECTE],
+  ];
+  for (const [nom, e, code, texte] of cas) {
+    assert.ok(estRefus(e, code), nom);
+    assert.equal(e.message, texte, nom);
+  }
+  assert.deepEqual([CONTACT_DECONNECTE, CONTACT_MUET, MESSAGE_TROP_GROS],
+    ['Contact déconnecté', 'Le contact ne répond pas', 'Message trop volumineux']);
 });
 
 test('closing fails pending requests, and nothing goes out afterwards', async () => {
