@@ -15,6 +15,26 @@ import type { Peer } from './types.js';
 export type { Gestionnaire, Traitement };
 
 export const PARTAGE_INTROUVABLE = 'Partage introuvable';
+export const CONTACT_OCCUPE = 'Contact occupé';
+
+/**
+ * Requests of one connection being answered at once. The connection stops
+ * reading once its output is past its bound, but replies computed later
+ * still go out: this keeps their number, and so their memory, small.
+ */
+export const MAX_REQUETES_EN_COURS = 32;
+
+const enCours = new WeakMap<Conn, number>();
+
+function occupe(conn: Conn): boolean {
+  return conn.sature || (enCours.get(conn) ?? 0) >= MAX_REQUETES_EN_COURS;
+}
+
+function compter(conn: Conn, n: number): void {
+  const total = (enCours.get(conn) ?? 0) + n;
+  if (total > 0) enCours.set(conn, total);
+  else enCours.delete(conn);
+}
 
 /** The table every new Network starts from. */
 export const GESTIONNAIRES = new Map<string, Gestionnaire>();
@@ -57,9 +77,11 @@ export function onMessage(e: EtatReseau, peer: Peer, msg: Message): void {
   if (!g) return;
   const id = msg.id;
   if (g.requete && !Number.isSafeInteger(id)) return;
+  const conn = peer.conn;
+  if (g.requete && occupe(conn)) return repondreErreur(conn, id as number, new Refus('occupe', CONTACT_OCCUPE));
   const echec = (err: unknown) => {
     noterEchec(e, peer, t, err);
-    if (g.requete) repondreErreur(peer.conn, id as number, err);
+    if (g.requete) repondreErreur(conn, id as number, err);
   };
   let resultat: unknown;
   try {
@@ -69,8 +91,14 @@ export function onMessage(e: EtatReseau, peer: Peer, msg: Message): void {
     return;
   }
   const attente = Promise.resolve(resultat);
-  if (g.requete) attente.then((v) => repondre(peer.conn, id as number, v), echec);
-  else attente.catch(echec);
+  if (!g.requete) {
+    attente.catch(echec);
+    return;
+  }
+  compter(conn, 1);
+  attente
+    .then((v) => repondre(conn, id as number, v), echec)
+    .finally(() => compter(conn, -1));
 }
 
 // --- contacts' requests about shares ---
