@@ -7,7 +7,7 @@ import fs from 'node:fs';
 export type Drapeaux = 'w' | 'wx';
 
 /** An open temporary file of the background path. */
-export interface FichierOuvert {
+export interface FichierTemporaire {
   writeFile(contenu: string | Uint8Array): Promise<void>;
   chmod(mode: number): Promise<void>;
   sync(): Promise<void>;
@@ -23,7 +23,7 @@ export interface FichiersEcriture {
   renameSync(de: string, vers: string): void;
   unlinkSync(chemin: string): void;
   /** Opens in the background (the disk worker pool). */
-  open(chemin: string, drapeaux: Drapeaux, mode: number): Promise<FichierOuvert>;
+  open(chemin: string, drapeaux: Drapeaux, mode: number): Promise<FichierTemporaire>;
 }
 
 // Looked up on the module at each call, so a test that mocks one of them sees it.
@@ -77,7 +77,7 @@ export function ecrireTemporaireSync(f: FichiersEcriture, tmp: string, contenu: 
 
 /** The same in the background. */
 export async function ecrireTemporaire(f: FichiersEcriture, tmp: string, contenu: string | Uint8Array, o: OptionsEcriture): Promise<void> {
-  let fichier: FichierOuvert | undefined;
+  let fichier: FichierTemporaire | undefined;
   try {
     fichier = await f.open(tmp, o.drapeaux ?? 'w', o.mode);
     try {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FichierOuvert } from '../src/ecriture-sure.js';
+import type { FichierTemporaire } from '../src/ecriture-sure.js';
 import { Store, RETRY_MS, fichiersSysteme, type Fichiers } from '../src/store.js';
 import type { Minuteur } from '../src/horloge.js';
 import { HorlogeFactice } from './horloge-factice.js';
@@ -59,7 +59,7 @@ class Espion {
         let fini: () => void = () => {};
         this.fonds.push(new Promise<void>((r) => { fini = r; }));
         return this.porte.then(() => reel.open(c, d, m)).then(
-          (h): FichierOuvert => ({
+          (h): FichierTemporaire => ({
             writeFile: (contenu) => {
               noter('ecrit', c);
               return this.echecEcriture(c) ? Promise.reject(erreur('EIO')) : h.writeFile(contenu);
