@@ -34,6 +34,8 @@ export interface OptionsMoteur {
   shares?: PartagesReseau | null | ((store: Store) => PartagesReseau);
   ecouter?: boolean;
   port?: number;
+  maxAccueils?: number;
+  maxAccueilsParAdresse?: number;
 }
 
 export class Banc {
@@ -68,6 +70,7 @@ export class Banc {
     const net = new Network({
       identity, store, config, horloge: o.horloge, shares,
       interfaces: () => ({}), hotesEcoute: ['127.0.0.1'],
+      maxAccueils: o.maxAccueils, maxAccueilsParAdresse: o.maxAccueilsParAdresse,
     });
     this.moteurs.push(net);
     if (o.ecouter !== false) await net.listen(o.port ?? 0);

@@ -13,6 +13,7 @@ import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import { PhotosDiscussion } from '../photos-discussion.js';
 import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
+import { MAX_ROUTES } from './aides.js';
 import type {
   AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
   MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
@@ -31,6 +32,10 @@ export interface OptionsReseau {
   /** Listening addresses tried in turn; the IPv6 any-address, then the IPv4 one. */
   hotesEcoute?: string[];
   journal?: Journal;
+  /** Connections not yet past their hello, in all (default MAX_ACCUEILS). */
+  maxAccueils?: number;
+  /** The same, from one address (default MAX_ACCUEILS_PAR_ADRESSE). */
+  maxAccueilsParAdresse?: number;
 }
 
 export type Traitement = (e: EtatReseau, peer: Peer, msg: Message) => unknown;
@@ -51,6 +56,22 @@ export type EtapeConnexion = (peer: Peer, info: InfoConnexion) => void;
 export type EtapeRetrait = (id: string) => void;
 
 export const HOTES_ECOUTE = ['::', '0.0.0.0'];
+
+// Anyone may open a connection, and each holds a descriptor until its hello is
+// in or its handshake time is out. A handshake takes milliseconds, so even
+// every contact coming back at once after a restart stays far below 64; while
+// strangers hold them all, the own reconnection rounds still dial out.
+export const MAX_ACCUEILS = 64;
+// A contact dials all its routes to us at once, and these may all come from one
+// address; an IPv6 /64 counts as one address, as one host gets it whole.
+export const MAX_ACCUEILS_PAR_ADRESSE = MAX_ROUTES;
+
+/** An inbound connection from its TCP accept until its hello is in. */
+export interface Accueil {
+  /** What the per-address cap counts it under: its address, or its IPv6 /64. */
+  plage: string;
+  minuteur: Minuteur;
+}
 const DOSSIER_PHOTOS = 'photos-discussion';
 
 export class EtatReseau extends EventEmitter {
@@ -97,6 +118,12 @@ export class EtatReseau extends EventEmitter {
   initiateurs = new WeakMap<Conn, string>();
   /** Every socket of the link from its first byte until it closes, destroyed by stop(). */
   sockets = new Set<{ destroy(): unknown }>();
+  /** Inbound connections not yet past their hello, by their TCP endpoints. */
+  accueils = new Map<string, Accueil>();
+  /** How many of them each address (or IPv6 /64) holds. */
+  accueilsParAdresse = new Map<string, number>();
+  maxAccueils: number;
+  maxAccueilsParAdresse: number;
   /** The reconnection rounds' dials, a few at a time; made at the first round. */
   appels: FileBornee<string> | null = null;
   arrete = false;
@@ -133,6 +160,8 @@ export class EtatReseau extends EventEmitter {
     this.interfaces = o.interfaces ?? os.networkInterfaces;
     this.hotesEcoute = o.hotesEcoute ?? HOTES_ECOUTE;
     this.journal = o.journal ?? ((ligne) => console.error(ligne));
+    this.maxAccueils = o.maxAccueils ?? MAX_ACCUEILS;
+    this.maxAccueilsParAdresse = o.maxAccueilsParAdresse ?? MAX_ACCUEILS_PAR_ADRESSE;
     this.gestionnaires = new Map(gestionnaires);
 
     const s = o.store;

@@ -2,7 +2,7 @@
 // once, the hello handshake, admitting one live connection per contact and
 // the reconnection round.
 
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { fingerprintOf } from '../certificat.js';
 import { FileBornee } from '../file-bornee.js';
@@ -92,8 +92,7 @@ export async function listen(e: EtatReseau, port: number): Promise<number> {
     (socket) => onInbound(e, socket),
   );
   server.on('tlsClientError', () => { /* a failed client handshake is not ours to report */ });
-  // From the first byte: a peer stalled in its TLS handshake must not hold stop() back.
-  server.on('connection', (socket: Socket) => suivre(e, socket));
+  server.on('connection', (socket: Socket) => accepter(e, socket));
   const hotes = e.hotesEcoute;
   for (let i = 0; i < hotes.length; i++) {
     try {
@@ -125,6 +124,9 @@ export function stop(e: EtatReseau): Promise<void> {
   for (const conn of e.appareilsEnLigne.values()) conn.close();
   for (const socket of e.sockets) socket.destroy();
   e.sockets.clear();
+  for (const accueil of e.accueils.values()) e.horloge.clearTimeout(accueil.minuteur);
+  e.accueils.clear();
+  e.accueilsParAdresse.clear();
   const server = e.server;
   e.server = null;
   if (!server) return Promise.resolve();
@@ -338,6 +340,52 @@ export function reconnectAll(e: EtatReseau): Promise<void> {
 
 // --- inbound ---
 
+/** What the per-address cap counts: an IPv4 address alone, an IPv6 one by its /64. */
+export function plageAdresse(adresse: string): string {
+  const sans = adresse.replace(/^::ffff:(?=\d+\.)/i, '').replace(/%.*$/, '');
+  if (!net.isIPv6(sans)) return sans;
+  const [tete, queue] = sans.split('::');
+  // A trailing dotted IPv4 part stands for the last two groups.
+  const groupes = (t: string | undefined) => (t ? t.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const debut = groupes(tete);
+  const fin = groupes(queue);
+  const milieu = queue === undefined ? [] : Array<string>(8 - debut.length - fin.length).fill('0');
+  return `${[...debut, ...milieu, ...fin].slice(0, 4).join(':')}::/64`;
+}
+
+function cleSocket(s: Socket): string {
+  return `${s.remoteAddress}|${s.remotePort}|${s.localAddress}|${s.localPort}`;
+}
+
+// At the TCP accept, before any TLS: a stranger holds a descriptor from here,
+// so the handshake time and the caps count from here too.
+function accepter(e: EtatReseau, socket: Socket): void {
+  // From the first byte: a peer stalled in its TLS handshake must not hold stop() back.
+  suivre(e, socket);
+  const plage = plageAdresse(socket.remoteAddress ?? '');
+  const parAdresse = e.accueilsParAdresse.get(plage) ?? 0;
+  if (e.arrete || !plage || e.accueils.size >= e.maxAccueils || parAdresse >= e.maxAccueilsParAdresse) {
+    socket.destroy();
+    return;
+  }
+  const cle = cleSocket(socket);
+  const minuteur = sansRetenir(e.horloge.setTimeout(() => socket.destroy(), HANDSHAKE_MS));
+  e.accueils.set(cle, { plage, minuteur });
+  e.accueilsParAdresse.set(plage, parAdresse + 1);
+  socket.once('close', () => finAccueil(e, cle));
+}
+
+/** The connection passed its hello or closed: its place is free. */
+function finAccueil(e: EtatReseau, cle: string): void {
+  const accueil = e.accueils.get(cle);
+  if (!accueil) return;
+  e.accueils.delete(cle);
+  e.horloge.clearTimeout(accueil.minuteur);
+  const reste = (e.accueilsParAdresse.get(accueil.plage) ?? 1) - 1;
+  if (reste > 0) e.accueilsParAdresse.set(accueil.plage, reste);
+  else e.accueilsParAdresse.delete(accueil.plage);
+}
+
 /** Sends the reason in a bye, then closes. */
 function congedier(e: EtatReseau, conn: Conn, raison: string): void {
   try {
@@ -354,14 +402,13 @@ export function onInbound(e: EtatReseau, socket: tls.TLSSocket): void {
     return;
   }
   suivre(e, socket);
+  // Taken now: once closed, the socket no longer tells its endpoints.
+  const cle = cleSocket(socket);
   const peerId = fingerprintOf(cert);
   const conn = new Conn(socket, { horloge: e.horloge });
-  const minuteur = sansRetenir(e.horloge.setTimeout(() => conn.close(), HANDSHAKE_MS));
-  conn.once('close', () => e.horloge.clearTimeout(minuteur));
   conn.once('message', (m: Message) => {
-    e.horloge.clearTimeout(minuteur);
     try {
-      accueillir(e, conn, peerId, m, socket.remoteAddress);
+      if (accueillir(e, conn, peerId, m, socket.remoteAddress)) finAccueil(e, cle);
     } catch (err) {
       e.journal(`Accueil de ${peerId.slice(0, 8)} en échec : ${cause(err)}`);
       conn.close();
@@ -369,18 +416,31 @@ export function onInbound(e: EtatReseau, socket: tls.TLSSocket): void {
   });
 }
 
-function accueillir(e: EtatReseau, conn: Conn, peerId: string, m: Message, distant: string | undefined): void {
+/** Admits the peer on its first message; false when it was turned away. */
+function accueillir(e: EtatReseau, conn: Conn, peerId: string, m: Message, distant: string | undefined): boolean {
   const hello = lireHello(m);
-  if (!hello || hello.port === null || peerId === e.identity.id) return conn.close();
-  // A blocked person hears what a stranger hears, before any token is looked at.
-  if (estBloque(e, peerId)) return congedier(e, conn, REFUS_INCONNU);
-  if (hello.v !== PROTOCOL) return congedier(e, conn, OUTDATED);
-  const connu = !!propre(e.contacts, peerId);
-  const admis = jetonAdmis(e, peerId, hello.token, connu);
-  if (!connu && !admis) return congedier(e, conn, REFUS_INCONNU);
+  if (!hello || hello.port === null || peerId === e.identity.id) {
+    conn.close();
+    return false;
+  }
+  const refus = raisonRefus(e, peerId, hello);
+  if (refus) {
+    congedier(e, conn, refus);
+    return false;
+  }
   conn.send(monHello(e));
   const hote = (distant ?? '').replace(/^::ffff:/, '');
-  admettre(e, conn, peerId, hello, hote, peerId, hello.port);
+  return admettre(e, conn, peerId, hello, hote, peerId, hello.port);
+}
+
+/** What the bye says to a hello that is not welcome; null when it is. */
+function raisonRefus(e: EtatReseau, peerId: string, hello: Hello): string | null {
+  // A blocked person hears what a stranger hears, before any token is looked at.
+  if (estBloque(e, peerId)) return REFUS_INCONNU;
+  if (hello.v !== PROTOCOL) return OUTDATED;
+  const connu = !!propre(e.contacts, peerId);
+  const admis = jetonAdmis(e, peerId, hello.token, connu);
+  return connu || admis ? null : REFUS_INCONNU;
 }
 
 // --- admission ---
