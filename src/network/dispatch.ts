@@ -8,6 +8,7 @@ import { estObjet } from './aides.js';
 import { onChat, onGroupChat, onSonnerie } from './chat.js';
 import { onProfile } from './contacts.js';
 import { onModifier, onRetirer } from './corrections.js';
+import { onChercher, surPartagesChanges } from './partages-contacts.js';
 import type { EtatReseau, Gestionnaire, Traitement } from './etat.js';
 import { lireDemandeChemin, lireDemandeFichier, lireDemandeListe, lireDemandePartages } from './messages.js';
 import type { Peer } from './types.js';
@@ -133,6 +134,10 @@ definirGestionnaire('has', async (e, peer, m) => {
   if (!e.shares || !demande) return { has: false };
   return { has: (await e.shares.has(peer.id, demande.hash, demande.size)) === true };
 }, { requete: true });
+
+// A contact's search, and his notice that his shares changed.
+definirGestionnaire('chercher', (e, peer, m) => onChercher(e, peer, m), { requete: true });
+definirGestionnaire('partages-changes', (e, peer) => surPartagesChanges(e, peer));
 
 // --- notices ---
 

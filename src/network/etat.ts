@@ -105,6 +105,10 @@ export class EtatReseau extends EventEmitter {
   dernieresSonneries = new Map<string, { envoi?: number; reception?: number }>();
   recentsContacts = new Map<string, Record<string, number>>();
   attentesPartages = new Map<string, Minuteur>();
+  /** Time of the last search each contact made here. */
+  dernieresRecherches = new Map<string, number>();
+  /** The 5-minute check of every connected contact's shares. */
+  verificationPartages: Minuteur | null = null;
   /** Queue entries sent on a connection not yet known to last, per contact (offline queue). */
   nonConfirmes = new Map<string, { conn: Conn; entrees: EntreeAttente[]; minuteur: Minuteur }>();
 

@@ -97,6 +97,8 @@ export interface PartagesReseau {
   listPage(id: string, share: string, path: unknown, offset: number): PeutAttendre<unknown>;
   statFile(id: string, share: string, path: unknown): PeutAttendre<unknown>;
   has(id: string, hash: string, size: number): PeutAttendre<boolean>;
+  /** A contact's search in the own shares' name index. */
+  chercher?(id: string, requete: unknown): unknown;
   surChangement?: () => void;
   /** Takes a removed contact out of every share's list and writes `shares` at once. */
   oublierContact?(id: string): void;
