@@ -58,7 +58,7 @@ export function recevoirProfil(e: EtatReseau, peer: Peer, p: Profil): void {
     contact.photo = p.photo;
     contact.photoCle = clePhoto(p.photo);
   }
-  if (JSON.stringify(contact) !== avant) e.store.saveNow('contacts');
+  if (JSON.stringify(contact) !== avant) e.store.saveFinTour('contacts');
   if (contact.fichiersRecents) e.surPartagesChanges?.(peer);
 }
 

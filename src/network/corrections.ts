@@ -134,7 +134,7 @@ export function recevoirCorrection(e: EtatReseau, peer: Peer, c: Correction): vo
       change = true;
     }
   }
-  if (change) e.store.saveNow('messages');
+  if (change) e.store.saveFinTour('messages');
 }
 
 export function onModifier(e: EtatReseau, peer: Peer, m: unknown): void {
@@ -159,25 +159,27 @@ function plusProche(liste: MessageDiscussion[], cle: string, id: string, texte: 
 export function recevoirEffacement(e: EtatReseau, peer: Peer, x: Effacement): void {
   if (!estContact(e, peer.id)) return;
   let retire = false;
+  let photo = false;
   for (const { cle, liste } of conversationsDe(e, peer.id)) {
     if (x.mid !== undefined) {
       // In place: the list stays the document's live object.
       for (let i = liste.length - 1; i >= 0; i--) {
         const r = liste[i];
         if (!r || r.mine !== false || r.mid !== x.mid || r.par !== peer.id) continue;
-        liste.splice(i, 1);
+        photo ||= !!liste.splice(i, 1)[0].photo;
         retire = true;
       }
     } else {
       const i = plusProche(liste, cle, peer.id, x.texte, x.at);
       if (i < 0) continue;
-      liste.splice(i, 1);
+      photo ||= !!liste.splice(i, 1)[0].photo;
       retire = true;
     }
   }
   if (!retire) return;
-  e.store.saveNow('messages');
-  nettoyerPhotos(e);
+  e.store.saveFinTour('messages');
+  // Only a photo's record can leave a photo unnamed; it goes once the conversations are written.
+  if (photo) queueMicrotask(() => nettoyerPhotos(e));
 }
 
 export function onRetirer(e: EtatReseau, peer: Peer, m: unknown): void {
