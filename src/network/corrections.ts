@@ -5,7 +5,7 @@
 import { Refus } from '../refus.js';
 import { propre } from './aides.js';
 import {
-  ajouterEntree, fileDe, MAX_EN_ATTENTE, placeLibre, remplacerFile, sauverAttente, type EntreeAttente,
+  ajouterEntree, fileDe, MAX_EN_ATTENTE, noterEnvoi, placeLibre, remplacerFile, sauverAttente, type EntreeAttente,
 } from './attente.js';
 import {
   conversation, conversationsDe, destinataires, envoyer, estContact, estVide, GROUP_ID, MESSAGE_VIDE,
@@ -45,6 +45,12 @@ function correctionDe(x: EntreeAttente | undefined, mid: string | undefined, cle
   return x?.t === 'modifier' && mid !== undefined && x.mid === mid && x.conversation === cle;
 }
 
+/** A live correction or erasure goes back to the queue if its connection is lost before it is known delivered. */
+function garder(e: EtatReseau, id: string, entree: EntreeAttente): void {
+  const peer = e.peers.get(id);
+  if (peer) noterEnvoi(e, id, peer.conn, [entree]);
+}
+
 export function effacerMessage(e: EtatReseau, cle: string, cleMessage: unknown): void {
   const liste = conversation(e, cle);
   const i = liste ? trouverPropre(liste, cleMessage) : -1;
@@ -57,11 +63,16 @@ export function effacerMessage(e: EtatReseau, cle: string, cleMessage: unknown):
     const file = fileDe(e, id);
     const reste = file.filter((x) => !correctionDe(x, record.mid, cle));
     const encore = reste.findIndex((x) => memeMessage(x, record, cle));
+    // Still waiting for him, never sent: he never gets it, so there is nothing to take back.
+    const jamaisRecu = encore >= 0 && reste[encore].repris !== true;
     if (encore >= 0) reste.splice(encore, 1);
     remplacerFile(e, id, reste);
-    // Still waiting for him: he never gets it, so there is nothing to take back.
-    if (encore >= 0) continue;
-    if (envoyer(e, id, { t: 'retirer', ...nom })) continue;
+    if (jamaisRecu) continue;
+    if (envoyer(e, id, { t: 'retirer', ...nom })) {
+      // Only by number: an erasure by text and time, sent twice, could take a second record.
+      if (nom.mid !== undefined) garder(e, id, { t: 'retirer', ...nom, conversation: cle });
+      continue;
+    }
     if (!e.peers.has(id) && estContact(e, id) && reste.length < MAX_EN_ATTENTE) {
       ajouterEntree(e, id, { t: 'retirer', ...nom, conversation: cle });
     }
@@ -88,9 +99,13 @@ export function modifierMessage(e: EtatReseau, cle: string, mid: unknown, texte:
     const encore = file.find((x) => memeMessage(x, record, cle));
     if (encore) {
       encore.text = text;
+      // Sent once already, it may be skipped as known: the correction follows it.
+      if (encore.repris !== true) continue;
+    }
+    if (envoyer(e, id, { t: 'modifier', mid: record.mid, text: envoye })) {
+      garder(e, id, { t: 'modifier', mid: record.mid, text: envoye, conversation: cle });
       continue;
     }
-    if (envoyer(e, id, { t: 'modifier', mid: record.mid, text: envoye })) continue;
     if (e.peers.has(id) || !estContact(e, id)) continue;
     const correction = file.find((x) => correctionDe(x, record.mid, cle));
     if (correction) correction.text = envoye;

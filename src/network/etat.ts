@@ -84,8 +84,10 @@ export class EtatReseau extends EventEmitter {
   dernieresSonneries = new Map<string, { envoi?: number; reception?: number }>();
   recentsContacts = new Map<string, Record<string, number>>();
   attentesPartages = new Map<string, Minuteur>();
-  /** Queue entries sent on a connection not yet known to last, per contact (offline queue). */
-  nonConfirmes = new Map<string, { conn: Conn; entrees: EntreeAttente[]; minuteur: Minuteur }>();
+  /** Messages sent on a connection not yet known to have delivered them, per contact, with their send times. */
+  nonConfirmes = new Map<string, { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }>();
+  /** What each contact may still send of the messages that rewrite a document (cadence.ts). */
+  cadences = new Map<string, { jetons: number; quand: number; deborde: boolean }>();
 
   // Listener and dialling.
   server: Server | null = null;
