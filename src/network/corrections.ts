@@ -7,6 +7,7 @@ import { propre } from './aides.js';
 import {
   ajouterEntree, fileDe, MAX_EN_ATTENTE, noterEnvoi, placeLibre, remplacerFile, sauverAttente, type EntreeAttente,
 } from './attente.js';
+import { admis, type Rythme } from './cadence.js';
 import {
   conversation, conversationsDe, destinataires, envoyer, estContact, estVide, GROUP_ID, MESSAGE_VIDE,
   PHOTO_SEULE, PREFIXE_BRELAN, texteChat, type MessageDiscussion,
@@ -18,6 +19,11 @@ import type { Peer } from './types.js';
 export const MESSAGE_DISPARU = "Ce message n'existe plus.";
 // A message without number is named by its text and time; clocks differ a little.
 export const ECART_RETRAIT_MS = 10 * 60_000;
+
+// A whole offline queue of corrections or erasures may arrive at once; past
+// it, nobody corrects or erases two messages a second for long. Each one
+// received rewrites the conversations, so a contact gets no more.
+export const RYTHME_CORRECTIONS: Rythme = { rafale: MAX_EN_ATTENTE, parSeconde: 2 };
 
 const CLE_AT = /^at:(\d{1,16})$/;
 
@@ -137,7 +143,7 @@ function deLui(r: MessageDiscussion, cle: string, id: string): boolean {
 }
 
 export function recevoirCorrection(e: EtatReseau, peer: Peer, c: Correction): void {
-  if (!estContact(e, peer.id)) return;
+  if (!estContact(e, peer.id) || !admis(e, 'modifier', peer.id, RYTHME_CORRECTIONS)) return;
   let change = false;
   for (const { liste } of conversationsDe(e, peer.id)) {
     for (const r of liste) {
@@ -172,7 +178,7 @@ function plusProche(liste: MessageDiscussion[], cle: string, id: string, texte: 
 }
 
 export function recevoirEffacement(e: EtatReseau, peer: Peer, x: Effacement): void {
-  if (!estContact(e, peer.id)) return;
+  if (!estContact(e, peer.id) || !admis(e, 'retirer', peer.id, RYTHME_CORRECTIONS)) return;
   let retire = false;
   let photo = false;
   for (const { cle, liste } of conversationsDe(e, peer.id)) {
