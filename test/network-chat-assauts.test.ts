@@ -190,6 +190,20 @@ describe('a message sent live on a connection that dies', { timeout: 30_000 }, (
     });
   }
 
+  it('goes again on a newer connection that carries the next message, before the old one has closed', async () => {
+    const e = await banc.moteur({ identite: 0, ecouter: false });
+    const ami = contact(e, 'Ami');
+    const ancien = brancher(e, ami);
+    sendChat(e, ami, 'premier');
+    const nouveau = brancher(e, ami);
+    sendChat(e, ami, 'second');
+    assert.deepEqual(nouveau.envoyes.map((m) => m.text), ['second', 'premier']);
+    assert.equal(nouveau.envoyes[1].mid, ancien.envoyes[0].mid);
+    ancien.conn.emit('close');
+    assert.equal(e.enAttente[ami], undefined, 'nothing is put back twice');
+    assert.deepEqual(conv(e, ami).map((r) => r.attente), [0, undefined]);
+  });
+
   it('counts as delivered once the contact spoke after it, and not while he is silent', async () => {
     const horloge = new HorlogeFactice();
     const e = await banc.moteur({ identite: 0, ecouter: false, horloge });

@@ -206,8 +206,8 @@ function elaguer(e: EtatReseau, id: string): void {
  */
 export function noterEnvoi(e: EtatReseau, id: string, conn: Conn, entrees: EntreeAttente[]): void {
   if (entrees.length === 0) return;
-  // What an older connection left unconfirmed goes back first.
-  if (e.nonConfirmes.get(id)?.conn !== conn) reprendre(e, id);
+  // What an older connection left unconfirmed goes again on this one.
+  if (e.nonConfirmes.get(id)?.conn !== conn && reprendre(e, id) && !conn.closed) viderAttente(e, id, conn);
   const envoye = e.horloge.now();
   let envoi = e.nonConfirmes.get(id);
   if (!envoi) {
