@@ -10,7 +10,6 @@ export interface Rythme {
   parSeconde: number;
 }
 
-
 /** Whether one more message of this kind from this contact is handled now. */
 export function admis(e: EtatReseau, genre: string, id: string, r: Rythme): boolean {
   const cle = `${genre}:${id}`;
