@@ -109,8 +109,10 @@ export class EtatReseau extends EventEmitter {
   dernieresRecherches = new Map<string, number>();
   /** The 5-minute check of every connected contact's shares. */
   verificationPartages: Minuteur | null = null;
-  /** Queue entries sent on a connection not yet known to last, per contact (offline queue). */
-  nonConfirmes = new Map<string, { conn: Conn; entrees: EntreeAttente[]; minuteur: Minuteur }>();
+  /** Messages sent on a connection not yet known to have delivered them, per contact, with their send times. */
+  nonConfirmes = new Map<string, { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }>();
+  /** What each contact may still send of the messages that rewrite a document (cadence.ts). */
+  cadences = new Map<string, { jetons: number; quand: number; deborde: boolean }>();
 
   // Listener and dialling.
   server: Server | null = null;

@@ -60,6 +60,8 @@ export interface EntreeAttente {
   mid?: string;
   texte?: string;
   at?: number;
+  /** Put back after a connection that did not last: the contact may have it already. */
+  repris?: boolean;
 }
 
 /** What a registration tells the steps that follow it. */
