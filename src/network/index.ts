@@ -9,6 +9,7 @@ import * as chat from './chat.js';
 import * as contacts from './contacts.js';
 import * as corrections from './corrections.js';
 import * as discussions from './discussions.js';
+import * as envois from './envois.js';
 import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
 import { EtatReseau, nettoyerPhotos, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
@@ -144,4 +145,9 @@ export class Network extends EtatReseau {
   supprimerBrelan(id: unknown): void { brelans.supprimerBrelan(this, id); }
   membresDuBrelan(id: unknown, membres: unknown): void { brelans.membresDuBrelan(this, id, membres); }
   dansUnBrelan(ids: unknown, contact: unknown): boolean { return brelans.dansUnBrelan(this, ids, contact); }
+
+  // Pieces served to contacts.
+  vueEnvois(): envois.VueEnvoi[] { return envois.vueEnvois(this); }
+  compteEnvois(): envois.CompteEnvois { return envois.compteEnvois(this); }
+  effacerEnvois(): void { envois.effacerEnvois(this); }
 }
