@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, relier } from './network-banc.js';
-import { CONTACT_OCCUPE, MAX_REQUETES_EN_COURS } from '../src/network/dispatch.js';
+import { CONTACT_OCCUPE, MAX_REQUETES_EN_COURS, definirGestionnaire } from '../src/network/dispatch.js';
 import {
   MAX_ENVOIS, MAX_PIECE, MAX_SORTIE_ENVOIS, compteEnvois, jourLocal, noterEnvoi, quotaJour,
 } from '../src/network/envois.js';
@@ -206,6 +206,14 @@ describe('reads whose reply has not left', { timeout: 20_000 }, () => {
     assert.ok(Buffer.isBuffer(await demander({ t: 'read', hash: ABSENT, offset: 0, length: 10 })));
   });
 
+  it('go out as the binary frame of their id; a handler of that kind that gives no bytes answers "Erreur"', async () => {
+    const { a, socket, demander } = await surSocket(stubPartages());
+    definirGestionnaire('octets', () => ({ pas: 'des octets' }), { binaire: true }, a.gestionnaires);
+    assert.equal(await demander({ t: 'octets' }), 'Erreur');
+    assert.deepEqual(await demander({ t: 'read', hash: ABSENT, offset: 0, length: 3 }), Buffer.alloc(3, 1));
+    assert.equal(socket.trames.filter((t) => t[4] === KIND_BIN).length, 1);
+  });
+
   it('are released at once when the read fails', async () => {
     const { peer, demander } = await surSocket(stubPartages({
       readPiece: () => { throw Object.assign(new Error("EIO: i/o error, read '/home/alice/a.bin'"), { code: 'EIO' }); },
@@ -232,12 +240,16 @@ describe('files per day', { timeout: 30_000 }, () => {
   it('keeps a started file going, refuses a new one, and starts again at local midnight', async () => {
     const horloge = new HorlogeFactice(avantMinuit());
     const { a, contacts: [b, c], p, lire } = await montage({
-      horloge, config: { fichiersParJour: 1 }, fichiers: { 'un.bin': 'u'.repeat(300), 'deux.bin': 'd'.repeat(300) }, contacts: 2,
+      horloge, config: { fichiersParJour: 1 }, contacts: 2,
+      fichiers: { 'un.bin': 'u'.repeat(300), 'deux.bin': 'd'.repeat(300), 'perdu.bin': 'p' },
     });
     const un = await empreinte(p, b, 'un.bin');
     const deux = await empreinte(p, b, 'deux.bin');
-    // A file that is not there uses up nothing.
+    const perdu = await empreinte(p, b, 'perdu.bin');
+    fs.rmSync(path.join(p.dossier, 'perdu.bin'));
+    // A file that is not there, or no longer, uses up nothing.
     assert.equal(await issue(lire(b, ABSENT)), INDISPONIBLE);
+    assert.equal(await issue(lire(b, perdu)), INDISPONIBLE);
     for (let offset = 0; offset < 300; offset += 100) assert.equal((await lire(b, un, offset, 100)).length, 100);
     assert.equal(await issue(lire(b, deux)), LIMITE_JOUR);
     assert.equal(await issue(lire(c, deux)), 'ok', 'another contact has a day of its own');
