@@ -9,6 +9,7 @@ import * as chat from './chat.js';
 import * as contacts from './contacts.js';
 import * as corrections from './corrections.js';
 import * as discussions from './discussions.js';
+import * as envois from './envois.js';
 import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
 import { EtatReseau, nettoyerPhotos, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
@@ -175,4 +176,9 @@ export class Network extends EtatReseau {
   marquerNouveaux<T extends { recent?: number; nouveau?: true }>(peerId: string, shareId: string, entries: T[]): T[] {
     return partagesContacts.marquerNouveaux(this, peerId, shareId, entries);
   }
+
+  // Pieces served to contacts.
+  vueEnvois(): envois.VueEnvoi[] { return envois.vueEnvois(this); }
+  compteEnvois(): envois.CompteEnvois { return envois.compteEnvois(this); }
+  effacerEnvois(): void { envois.effacerEnvois(this); }
 }

@@ -104,4 +104,10 @@ export interface PartagesReseau {
   surChangement?: () => void;
   /** Takes a removed contact out of every share's list and writes `shares` at once. */
   oublierContact?(id: string): void;
+  /** A place of a file with that content that this contact may see, or nothing. */
+  locate?(id: string, hash: string): PeutAttendre<unknown>;
+  readPiece?(id: string, hash: string, offset: number, length: number): PeutAttendre<Buffer>;
+  pieceHash?(id: string, hash: string, offset: number, length: number): PeutAttendre<string>;
+  /** The name shown in the upload list (share name and relative path) and the size. */
+  decrire?(hash: string): { nom: string; size: number } | undefined;
 }
