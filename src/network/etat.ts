@@ -159,7 +159,7 @@ export class EtatReseau extends EventEmitter {
   /** Computers contacts announced, by announcer then id, until the announced one confirms (ordinateurs.ts). */
   annoncesOrdinateurs = new Map<string, Map<string, AnnonceOrdinateur>>();
   /** An announced computer not confirmed yet: let in without a token, so that it can confirm. */
-  annonceEnAttente: ((id: string) => boolean) | null = null;
+  ordinateurAnnonce: ((id: string) => boolean) | null = null;
   /** Run by stop(), for timers of later features. */
   etapesArret: Array<() => void> = [];
 

@@ -75,7 +75,7 @@ export class Network extends EtatReseau {
     // Own computers: synchronised at each connection; announced ones wait for their confirmation.
     this.synchroniserOrdinateurs = (peer) => ordinateurs.synchroniserOrdinateurs(this, peer);
     this.diffuserOrdinateurs = () => ordinateurs.diffuserOrdinateurs(this);
-    this.annonceEnAttente = (id) => ordinateurs.enAttente(this, id);
+    this.ordinateurAnnonce = (id) => ordinateurs.estAnnonce(this, id);
     this.etapesConnexion.push((peer, info) => ordinateurs.noterAdmission(this, peer, info));
     this.etapesRetrait.push((id) => ordinateurs.oublierAnnonces(this, id));
     this.etapesArret.push(() => ordinateurs.arreterAnnonces(this));

@@ -444,7 +444,7 @@ function raisonRefus(e: EtatReseau, peerId: string, hello: Hello): string | null
   if (estBloque(e, peerId)) return REFUS_INCONNU;
   if (hello.v !== PROTOCOL) return OUTDATED;
   const connu = !!propre(e.contacts, peerId);
-  const admis = jetonAdmis(e, peerId, hello.token, connu) || e.annonceEnAttente?.(peerId) === true;
+  const admis = jetonAdmis(e, peerId, hello.token, connu) || e.ordinateurAnnonce?.(peerId) === true;
   return connu || admis ? null : REFUS_INCONNU;
 }
 

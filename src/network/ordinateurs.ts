@@ -127,7 +127,7 @@ export function ordiContacts(e: EtatReseau, receveur: string, max = MAX_FRAME): 
   const propres: FicheEnvoyee[] = [];
   const autres: FicheEnvoyee[] = [];
   for (const [id, c] of Object.entries(e.contacts)) {
-    if (!idValide(id) || id === receveur || !estObjet(c) || c.mobile === true || enAttente(e, id)) continue;
+    if (!idValide(id) || id === receveur || !estObjet(c) || c.mobile === true || estAnnonce(e, id)) continue;
     (c.ordinateur === true ? propres : autres).push(fiche(id, c, true));
   }
   const m = {
@@ -237,7 +237,7 @@ function ajouterContacts(e: EtatReseau, fiches: Fiche[], maintenant: number): { 
 // --- a contact's other computers ---
 
 /** Announced by some contact and not confirmed yet. */
-export function enAttente(e: EtatReseau, id: string): boolean {
+export function estAnnonce(e: EtatReseau, id: string): boolean {
   for (const annonces of e.annoncesOrdinateurs.values()) if (annonces.has(id)) return true;
   return false;
 }
@@ -256,7 +256,7 @@ function retirerAnnonce(e: EtatReseau, annonceur: string, id: string): AnnonceOr
 function expirer(e: EtatReseau, annonceur: string, id: string): void {
   const a = retirerAnnonce(e, annonceur, id);
   const c = contactDe(e, id);
-  if (a?.admis && c && !c.ordinateurDe && c.ordinateur !== true && !enAttente(e, id)) removeContact(e, id, { diffuser: false });
+  if (a?.admis && c && !c.ordinateurDe && c.ordinateur !== true && !estAnnonce(e, id)) removeContact(e, id, { diffuser: false });
 }
 
 function annoncer(e: EtatReseau, annonceur: string, f: Fiche): void {

@@ -90,7 +90,8 @@ function texte(v: unknown): string {
 export function lireDemandeAppareil(m: unknown): DemandeAppareil | null {
   if (!estObjet(m)) return null;
   const id = champ(m, 'id');
-  if (!estEntier(id, Number.MIN_SAFE_INTEGER)) return null;
+  // A binary reply carries its id in 32 bits.
+  if (!estEntier(id, 0, 0xffff_ffff)) return null;
   switch (champ(m, 't')) {
     case 'api':
       return { t: 'api', id, methode: texte(champ(m, 'methode')), adresse: texte(champ(m, 'adresse')), corps: champ(m, 'corps') };
