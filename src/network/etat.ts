@@ -15,8 +15,8 @@ import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
 import type {
-  AnnonceOrdinateur, AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
-  LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
+  AnnonceOrdinateur, AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
+  EntreeAttente, InfoConnexion, Invite, LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
 } from './types.js';
 
 export type Interfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;

@@ -6,7 +6,9 @@
 import { sansRetenir } from '../horloge.js';
 import { MAX_FRAME, type Message } from '../protocol.js';
 import { Refus } from '../refus.js';
-import { CODE_APPAREIL_MS, MAX_ORDINATEURS, MAX_SYNCHRO, adressesValides, estObjet, idValide, nomPropre, propre } from './aides.js';
+import {
+  CODE_APPAREIL_MS, MAX_ORDINATEURS, MAX_SYNCHRO, adressesValides, estObjet, idValide, nomPropre, propre,
+} from './aides.js';
 import { lireCode } from './codes.js';
 import { estBloque, limiterBlocages, limiterRetires, oublierPersonne, removeContact } from './contacts.js';
 import { definirGestionnaire } from './dispatch.js';
