@@ -16,8 +16,8 @@ import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
 import type { Envoi, EnvoisJour } from './envois.js';
 import type {
-  AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
-  MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
+  AnnonceOrdinateur, AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
+  EntreeAttente, InfoConnexion, Invite, LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
 } from './types.js';
 
 export type Interfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -93,6 +93,7 @@ export class EtatReseau extends EventEmitter {
   messages: Record<string, MessageDiscussion[]>;
   enAttente: Record<string, EntreeAttente[]>;
   brelans: Brelan[];
+  appareils: Record<string, Appareil>;
   retires: Record<string, number>;
   blocages: Record<string, Blocage>;
   vusPartages: Record<string, Record<string, number>>;
@@ -153,6 +154,8 @@ export class EtatReseau extends EventEmitter {
   cellulaire: CellulaireReseau | null = null;
   presentations: PresentationsReseau | null = null;
   mapper: MapperReseau | null = null;
+  api: ApiReseau | null = null;
+  lectures: LecturesReseau | null = null;
 
   // Plug-in points of later features.
   /** Peer messages by `t`; a copy of the module table, extendable per engine. */
@@ -167,6 +170,10 @@ export class EtatReseau extends EventEmitter {
   diffuserOrdinateurs: (() => void) | null = null;
   /** A contact said its shares changed (or announced dated files). */
   surPartagesChanges: ((peer: Peer) => void) | null = null;
+  /** Computers contacts announced, by announcer then id, until the announced one confirms (ordinateurs.ts). */
+  annoncesOrdinateurs = new Map<string, Map<string, AnnonceOrdinateur>>();
+  /** An announced computer not confirmed yet: let in without a token, so that it can confirm. */
+  ordinateurAnnonce: ((id: string) => boolean) | null = null;
   /** Run by stop(), for timers of later features. */
   etapesArret: Array<() => void> = [];
 
@@ -190,6 +197,7 @@ export class EtatReseau extends EventEmitter {
     this.messages = s.load<Record<string, MessageDiscussion[]>>('messages', {});
     this.enAttente = s.load<Record<string, EntreeAttente[]>>('attente', {});
     this.brelans = s.load<Brelan[]>('brelans', []);
+    this.appareils = s.load<Record<string, Appareil>>('appareils', {});
     this.retires = s.load<Record<string, number>>('retires', {});
     this.blocages = s.load<Record<string, Blocage>>('blocages', {});
     this.vusPartages = s.load<Record<string, Record<string, number>>>('vusPartages', {});
