@@ -1,0 +1,146 @@
+// The two requests of the updater, both without redirects (a redirect would
+// get round the address rules), both bounded in size and time.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import crypto from 'node:crypto';
+import { Refus, estRefus } from '../refus.js';
+import type { Horloge } from '../horloge.js';
+
+export const ECHEC_TELECHARGEMENT = 'Le téléchargement a échoué : vérifiez votre connexion Internet, puis réessayez';
+export const TROP_GROS = 'Le fichier téléchargé est anormalement gros';
+
+export interface Reponse {
+  statut: number;
+  etag: string | null;
+  corps: Buffer;
+}
+
+function demander(u: URL, entetes: Record<string, string>): http.ClientRequest {
+  const module = u.protocol === 'https:' ? https : http;
+  return module.request(u, { method: 'GET', headers: { 'cache-control': 'no-cache', pragma: 'no-cache', ...entetes } });
+}
+
+function longueurAnnoncee(r: http.IncomingMessage): number | null {
+  const v = r.headers['content-length'];
+  return v !== undefined && /^\d+$/.test(v) ? Number(v) : null;
+}
+
+/** A GET whose body is read whole, up to `max` bytes, within `limiteMs` on the given clock. */
+export function obtenir(
+  u: URL, o: { entetes?: Record<string, string>; max: number; limiteMs: number; horloge: Horloge },
+): Promise<Reponse> {
+  return new Promise((resoudre, rejeter) => {
+    const req = demander(u, o.entetes ?? {});
+    const minuteur = o.horloge.setTimeout(() => req.destroy(new Error('délai dépassé')), o.limiteMs);
+    const finir = (e: Error | null, r?: Reponse): void => {
+      o.horloge.clearTimeout(minuteur);
+      if (e) rejeter(e);
+      else resoudre(r!);
+    };
+    req.on('error', (e) => finir(e));
+    req.on('response', (r) => {
+      const longueur = longueurAnnoncee(r);
+      if (longueur !== null && longueur > o.max) {
+        req.destroy();
+        finir(new Error('réponse trop longue'));
+        return;
+      }
+      const morceaux: Buffer[] = [];
+      let recus = 0;
+      r.on('data', (c: Buffer) => {
+        recus += c.length;
+        if (recus > o.max) req.destroy(new Error('réponse trop longue'));
+        else morceaux.push(c);
+      });
+      r.on('error', (e) => finir(e));
+      r.on('end', () => {
+        const etag = r.headers.etag;
+        finir(null, { statut: r.statusCode ?? 0, etag: typeof etag === 'string' ? etag : null, corps: Buffer.concat(morceaux) });
+      });
+    });
+    req.end();
+  });
+}
+
+export interface OptionsTelechargement {
+  max: number;
+  /** A download that receives nothing for this long fails. */
+  silenceMs: number;
+  /** Used for the total when the reply gives no length. */
+  tailleAnnoncee: number | null;
+  progres: (recus: number, total: number) => void;
+}
+
+export interface Telecharge {
+  sha256: string;
+  taille: number;
+}
+
+function reponseFichier(u: URL, silenceMs: number): Promise<{ req: http.ClientRequest; r: http.IncomingMessage }> {
+  return new Promise((resoudre, rejeter) => {
+    const req = demander(u, {});
+    req.setTimeout(silenceMs, () => req.destroy(new Refus('silence', ECHEC_TELECHARGEMENT)));
+    req.once('error', rejeter);
+    req.once('response', (r) => {
+      req.off('error', rejeter);
+      resoudre({ req, r });
+    });
+    req.end();
+  });
+}
+
+/** Streams the file to `fichier` (created, never replaced), hashing it on the way. */
+export async function telecharger(u: URL, fichier: string, o: OptionsTelechargement): Promise<Telecharge> {
+  let req: http.ClientRequest;
+  let r: http.IncomingMessage;
+  try {
+    ({ req, r } = await reponseFichier(u, o.silenceMs));
+  } catch (e) {
+    throw estRefus(e) ? e : new Refus('telechargement', ECHEC_TELECHARGEMENT);
+  }
+  const statut = r.statusCode ?? 0;
+  if (statut < 200 || statut > 299) {
+    req.destroy();
+    throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
+  }
+  const longueur = longueurAnnoncee(r);
+  if (longueur !== null && longueur > o.max) {
+    req.destroy();
+    throw new Refus('trop-gros', TROP_GROS);
+  }
+  const total = longueur ?? o.tailleAnnoncee ?? 0;
+  const empreinte = crypto.createHash('sha256');
+  let recus = 0;
+  const compter = new Transform({
+    transform(morceau: Buffer, _codage, suite) {
+      recus += morceau.length;
+      if (recus > o.max) {
+        suite(new Refus('trop-gros', TROP_GROS));
+        return;
+      }
+      empreinte.update(morceau);
+      o.progres(recus, Math.max(total, recus));
+      suite(null, morceau);
+    },
+  });
+  const ecriture = fs.createWriteStream(fichier, { flags: 'wx', mode: 0o600 });
+  let erreurDisque: Error | null = null;
+  ecriture.on('error', (e) => { erreurDisque ??= e; });
+  try {
+    await pipeline(r, compter, ecriture);
+  } catch (e) {
+    req.destroy();
+    await fs.promises.rm(fichier, { force: true }).catch(() => undefined);
+    // the disk's failure keeps its own text; anything on the way is the network's
+    if (estRefus(e)) throw e;
+    throw erreurDisque ?? new Refus('telechargement', ECHEC_TELECHARGEMENT);
+  }
+  if (recus === 0) {
+    await fs.promises.rm(fichier, { force: true }).catch(() => undefined);
+    throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
+  }
+  return { sha256: empreinte.digest('hex'), taille: recus };
+}
