@@ -92,7 +92,10 @@ test('a code whose author is not its sender is ignored and acknowledged; the rea
   const enveloppe = chiffrer(secretCommun(faux.priv, cleDeBruno), tiers.createInvite());
   m.modifierReponse = (q, corps) => {
     if (q.chemin === '/boite' && q.entetes['x-compte'] === b.net.identity.id) {
-      (corps.messages as unknown[]).unshift({ id: 'faux-1', de: a.net.identity.id, cle: faux.pub, ...enveloppe });
+      (corps.messages as unknown[]).unshift(
+        { id: 'faux-1', de: a.net.identity.id, cle: faux.pub, ...enveloppe },
+        { id: 'faux-2', de: tiers.identity.id, cle: faux.pub, ...enveloppe },
+      );
     }
   };
   await b.annuaire.tour();
@@ -101,7 +104,8 @@ test('a code whose author is not its sender is ignored and acknowledged; the rea
   assert.equal(envoyee.etat, 'attente');
   assert.equal(envoyee.code, undefined);
   assert.equal(typeof envoyee.priv, 'string', 'the garbage did not cost the key');
-  assert.deepEqual(m.de('POST /vu').at(-1)?.corps.ids, ['faux-1']);
+  assert.deepEqual(m.de('POST /vu').at(-1)?.corps.ids, ['faux-1', 'faux-2']);
+  assert.deepEqual(Object.keys(b.annuaire.doc.envoyees), [a.net.identity.id], 'no record for a stranger\'s code');
   assert.equal(Object.hasOwn(b.net.contacts, tiers.identity.id), false);
 
   await a.annuaire.tour();

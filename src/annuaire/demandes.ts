@@ -10,7 +10,7 @@ import { couper } from '../valeurs.js';
 import { ETIQUETTE_ANNUAIRE, chiffrer, codeDe, dechiffrer, nouvelleCle, secretCommun } from './enveloppe.js';
 import type { Annuaire } from './index.js';
 import type { MessageBoite } from './lecteurs.js';
-import { MAX_NOM } from './lecteurs.js';
+import { MAX_CODE, MAX_NOM } from './lecteurs.js';
 import type { Acceptee, Envoyee } from './types.js';
 
 export const DEMANDE_JOURS = 7;
@@ -21,9 +21,6 @@ export const DEJA_CONTACT = 'Cette personne est déjà dans vos contacts';
 export const PERSONNE_BLOQUEE = "Vous avez bloqué cette personne. Pour lui envoyer une demande, débloquez-la d'abord dans Réglages, Profil.";
 export const DEMANDE_DISPARUE = "Cette demande n'existe plus";
 export const PERSONNE_INTROUVABLE = 'Personne introuvable';
-
-// A long code sealed is a few hundred characters; anything larger is not one.
-const MAX_CODE = 4000;
 
 function estContact(a: Annuaire, id: string): boolean {
   return Object.hasOwn(a.network.contacts, id);

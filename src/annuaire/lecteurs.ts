@@ -9,7 +9,8 @@ export const MAX_MOTS = 20;
 export const MAX_LISTE = 200;
 export const MAX_CLE = 200;
 export const MAX_ID_MESSAGE = 200;
-// A sealed invitation code is a few hundred bytes, far below this.
+// An invitation or linking code is a few hundred characters; sealed, a little more.
+export const MAX_CODE = 4000;
 export const MAX_ENVELOPPE = 8000;
 
 /** What a card says of its person: the names and words the directory shows and searches. */

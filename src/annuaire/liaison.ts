@@ -7,15 +7,13 @@ import { promisify } from 'node:util';
 import { Refus, estRefus } from '../refus.js';
 import { chiffrer, dechiffrer } from './enveloppe.js';
 import type { Annuaire } from './index.js';
-import { lireDepot } from './lecteurs.js';
+import { MAX_CODE, lireDepot } from './lecteurs.js';
 
 export const ALPHABET_COURT = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const LONGUEUR_COURT = 9;
 export const ITERATIONS_LIAISON = 200_000;
 const SEL = 'brelan-jumelle';
 const OCTETS_DERIVES = 64;
-// Computer and phone codes are a few hundred characters.
-export const MAX_CODE_LONG = 4000;
 
 export const CODE_COURT_PERIME = "Ce code n'existe pas ou a déjà servi. Demandez-en un nouveau sur votre autre ordinateur.";
 
@@ -64,6 +62,6 @@ export async function lireLiaison(a: Annuaire, texte: unknown): Promise<string> 
   try {
     if (depot) code = dechiffrer(secret, depot.iv, depot.data);
   } catch { /* not sealed with this code */ }
-  if (code === null || code.length === 0 || code.length > MAX_CODE_LONG) throw new Refus('court-perime', CODE_COURT_PERIME);
+  if (code === null || code.length === 0 || code.length > MAX_CODE) throw new Refus('court-perime', CODE_COURT_PERIME);
   return code;
 }

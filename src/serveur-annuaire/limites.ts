@@ -13,6 +13,8 @@ export const BUDGETS = {
   liaison: { max: 20, fenetreMs: 60 * 60_000 },
   lecture: { max: 30, fenetreMs: 10 * 60_000 },
   compte: { max: 30, fenetreMs: 60 * 60_000 },
+  // Many people may share one address behind a router.
+  compteParAdresse: { max: 300, fenetreMs: 60 * 60_000 },
 } satisfies Record<string, Budget>;
 
 export type Genre = keyof typeof BUDGETS;

@@ -142,9 +142,10 @@ export class ServiceAnnuaire {
   }
 
   private compte(c: Contexte): Record<string, unknown> {
-    this.budget('compte', c.adresse);
     // The card proves the id it is sent under, or nothing.
     const id = c.annonce;
+    this.budget('compteParAdresse', c.adresse);
+    this.budget('compte', id ?? c.adresse);
     const compte = lireCarte(id, c.corps, this.horloge.now());
     if (id === null || !compte) throw new Echec(400, 'preuve');
     if (!Object.hasOwn(this.comptes, id) && Object.keys(this.comptes).length >= MAX_COMPTES) throw new Echec(503, 'plein');
