@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import {
   DEJA_CONTACT, DEMANDE_DISPARUE, PERSONNE_BLOQUEE, chiffrer, nouvelleCle, secretCommun, dechiffrer,
 } from '../src/annuaire/index.js';
+import type { InvitePour } from '../src/network/jetons.js';
 import { estRefus } from '../src/refus.js';
 import { bancDuFichier, type Personne } from './annuaire-outils.js';
 import { enLigne, jusqua, quand } from './network-banc.js';
@@ -142,7 +143,7 @@ test('a failed code deposit takes back the invitation it made; the request stays
   assert.equal(Object.keys(a.net.invites).length, invitations);
   assert.equal(a.annuaire.vue().recues.length, 1);
   await a.annuaire.accepter(b.net.identity.id);
-  const [token] = Object.entries(a.net.invites).filter(([, i]) => i.pour === b.net.identity.id).map(([t]) => t);
+  const [token] = Object.entries(a.net.invites).filter(([, i]) => (i as InvitePour).pour === b.net.identity.id).map(([t]) => t);
   assert.ok(token, 'the deposited code is bound to the requester');
   await fin(a, b);
 });

@@ -3,6 +3,7 @@
 
 import { ID_CONTACT } from '../certificat.js';
 import { couper, estEntier, estObjet, nettoyerLigne } from '../valeurs.js';
+import { clePubliqueValide } from './enveloppe.js';
 
 export const MAX_NOM = 60;
 export const MAX_MOTS = 20;
@@ -64,7 +65,7 @@ export function lireMembres(v: unknown): Membre[] {
 export function lireDemande(v: unknown): DemandeRecue | null {
   if (!estObjet(v) || !idContact(v.de)) return null;
   const cle = champ(v.cle);
-  if (cle === null) return null;
+  if (cle === null || !clePubliqueValide(cle)) return null;
   return { de: v.de, nom: nettoyerLigne(v.nom, MAX_NOM), cle, at: estEntier(v.at) ? v.at : 0 };
 }
 

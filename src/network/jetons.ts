@@ -9,6 +9,9 @@ import type { Invite } from './types.js';
 
 const OCTETS_JETON = 24;
 
+/** An invitation bound to the one contact id its token admits: a code sent to her through a party we do not trust. */
+export interface InvitePour extends Invite { pour?: string }
+
 export function purgerInvitations(e: EtatReseau): void {
   const maintenant = e.horloge.now();
   for (const [token, invite] of Object.entries(e.invites)) {
@@ -20,7 +23,7 @@ export function purgerInvitations(e: EtatReseau): void {
 export function emettreJeton(e: EtatReseau, genre: GenreCode, dureeMs: number, pour?: string): string {
   purgerInvitations(e);
   const token = randomBytes(OCTETS_JETON).toString('base64url');
-  const invite: Invite = { expires: e.horloge.now() + dureeMs };
+  const invite: InvitePour = { expires: e.horloge.now() + dureeMs };
   if (genre === 'ordinateur') invite.ordinateur = true;
   if (genre === 'appareil') invite.appareil = true;
   if (pour !== undefined) invite.pour = pour;
@@ -55,7 +58,7 @@ export function retirerJeton(e: EtatReseau, token: string): void {
  * only for linking a computer; an expired or phone-link token is deleted.
  */
 export function jetonAdmis(e: EtatReseau, peerId: string, token: string | null, connu: boolean): boolean {
-  const invite = token !== null && FORME_JETON.test(token) ? propre(e.invites, token) : undefined;
+  const invite: InvitePour | undefined = token !== null && FORME_JETON.test(token) ? propre(e.invites, token) : undefined;
   if (token === null || !estObjet(invite) || (connu && invite.ordinateur !== true)) return false;
   // Someone else holding a token made for one person: refused, and the token stays for her.
   if (invite.pour !== undefined && invite.pour !== peerId) return false;

@@ -25,13 +25,7 @@ export interface Contact {
   photoCle?: string;
 }
 
-export interface Invite {
-  expires: number;
-  ordinateur?: boolean;
-  appareil?: boolean;
-  /** The only contact id this token admits: a code sent to one person through a party we do not trust. */
-  pour?: string;
-}
+export interface Invite { expires: number; ordinateur?: boolean; appareil?: boolean }
 export interface Appareil { id: string; nom: string; ajoute: number; vu: number }
 export interface Blocage { nom: string; at: number; actif: boolean }
 export interface Brelan { id: string; nom: string; membres: string[] }
