@@ -8,6 +8,18 @@ import { jusqua, relier } from './network-banc.js';
 const banc = bancDuFichier(4);
 const m = banc.mandataire;
 
+/** Alice, Bruno and Chloé listed; Bruno and Chloé asked Alice, and her last poll saw it. */
+async function deuxDemandesA(horlogeAlice?: HorlogeFactice) {
+  const a = await banc.personne({ identite: 0, config: { name: 'Alice', annuaire: true }, horlogeAnnuaire: horlogeAlice });
+  const b = await banc.personne({ identite: 1, config: { name: 'Bruno', annuaire: true } });
+  const c = await banc.personne({ identite: 2, config: { name: 'Chloé', annuaire: true } });
+  for (const p of [a, b, c]) await p.annuaire.tour();
+  await b.annuaire.demander(a.net.identity.id, 'Alice');
+  await c.annuaire.demander(a.net.identity.id, 'Alice');
+  await a.annuaire.tour();
+  return { a, b, c };
+}
+
 
 test('slow replies never give two polls at once; the next tick after one ends polls again', async () => {
   const horloge = new HorlogeFactice();
@@ -43,13 +55,7 @@ test('slow replies never give two polls at once; the next tick after one ends po
 
 test('received requests are rebuilt each poll, without contacts or blocked senders; old or settled sent requests go', async () => {
   const horloge = new HorlogeFactice(Date.now());
-  const a = await banc.personne({ identite: 0, config: { name: 'Alice', annuaire: true }, horlogeAnnuaire: horloge });
-  const b = await banc.personne({ identite: 1, config: { name: 'Bruno', annuaire: true } });
-  const c = await banc.personne({ identite: 2, config: { name: 'Chloé', annuaire: true } });
-  for (const p of [a, b, c]) await p.annuaire.tour();
-  await b.annuaire.demander(a.net.identity.id, 'Alice');
-  await c.annuaire.demander(a.net.identity.id, 'Alice');
-  await a.annuaire.tour();
+  const { a, b, c } = await deuxDemandesA(horloge);
   assert.deepEqual(a.annuaire.vue().recues.map((r) => r.nom).sort(), ['Bruno', 'Chloé']);
   a.net.bloquer(c.net.identity.id, 'Chloé');
   await a.annuaire.tour();
@@ -71,4 +77,29 @@ test('received requests are rebuilt each poll, without contacts or blocked sende
   horloge.avancer(2);
   await a.annuaire.tour();
   assert.deepEqual(a.annuaire.doc.envoyees, {});
+});
+
+test('a request answered while a poll reads the mailbox does not come back with that poll', async () => {
+  const { a, b, c } = await deuxDemandesA();
+  const porte = barriere();
+  let lue = false;
+  // The server's mailbox is read at once; its reply is held until both answers are in.
+  m.intercepter = async (q) => {
+    if (q.chemin !== '/boite' || q.entetes['x-compte'] !== a.net.identity.id) return null;
+    const r = await fetch(`http://127.0.0.1:${banc.portServeur}/brelan-annuaire/boite`, {
+      headers: { 'x-compte': a.net.identity.id, 'x-secret': q.entetes['x-secret'] as string },
+    });
+    const corps = await r.text();
+    lue = true;
+    await porte.passage;
+    return { statut: r.status, corps };
+  };
+  const tour = a.annuaire.tour();
+  await jusqua(() => lue, 1_000_000);
+  m.intercepter = null;
+  await Promise.all([a.annuaire.accepter(b.net.identity.id), a.annuaire.refuser(c.net.identity.id)]);
+  porte.ouvrir();
+  await tour;
+  assert.deepEqual(a.annuaire.vue().recues, []);
+  assert.ok(Object.hasOwn(a.annuaire.doc.acceptees, b.net.identity.id));
 });

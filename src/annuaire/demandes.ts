@@ -73,6 +73,7 @@ export async function accepter(a: Annuaire, id: string): Promise<void> {
   await deposerCode(a, id, secret, paire.pub);
   a.doc.acceptees[id] = { nom: recue.nom, secret, at: a.horloge.now() };
   delete a.doc.recues[id];
+  a.repondues.add(id);
   a.sauver();
 }
 
@@ -80,6 +81,7 @@ export async function refuser(a: Annuaire, id: string): Promise<void> {
   if (!Object.hasOwn(a.doc.recues, id)) return;
   await a.appel('POST', '/refus', { de: id });
   delete a.doc.recues[id];
+  a.repondues.add(id);
   a.sauver();
 }
 

@@ -56,6 +56,8 @@ export class Annuaire {
   private minuteur: Minuteur | null = null;
   private tourEnCours: Promise<void> | null = null;
   private compteEnCours: Promise<void> | null = null;
+  /** Requests answered while a poll runs: its mailbox was read before, and would bring them back. */
+  repondues = new Set<string>();
   /** Counts the card changes asked for, so one made during POST /compte is not taken as sent. */
   private versionCarte = 0;
 
@@ -195,10 +197,11 @@ export class Annuaire {
       this.doc.aPublier = true;
     }
     await this.assurerCompte();
+    this.repondues.clear();
     const boite = lireBoite(await this.appel('GET', '/boite'));
     const recues: DocAnnuaire['recues'] = {};
     for (const d of boite.demandes) {
-      if (Object.hasOwn(this.network.contacts, d.de) || this.network.estBloque(d.de)) continue;
+      if (Object.hasOwn(this.network.contacts, d.de) || this.network.estBloque(d.de) || this.repondues.has(d.de)) continue;
       recues[d.de] = { nom: d.nom, cle: d.cle, at: d.at };
     }
     this.doc.recues = recues;
