@@ -15,9 +15,10 @@ import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
 import type { Envoi, EnvoisJour } from './envois.js';
+import { LimiteurLectures } from './limiteur.js';
 import type {
   AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
-  MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
+  LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
 } from './types.js';
 
 export type Interfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -128,6 +129,10 @@ export class EtatReseau extends EventEmitter {
   /** Per contact, the set mirroring its list of today in `envoisJour`. */
   envoisJourVus = new Map<string, Set<string>>();
 
+  // Pieces read from contacts.
+  /** Reads in flight to each contact, shared by playback and downloads. */
+  limiteur = new LimiteurLectures();
+
   // Listener and dialling.
   server: Server | null = null;
   port: number | null = null;
@@ -153,6 +158,8 @@ export class EtatReseau extends EventEmitter {
   cellulaire: CellulaireReseau | null = null;
   presentations: PresentationsReseau | null = null;
   mapper: MapperReseau | null = null;
+  /** The playback streams, for a linked phone's pieces. */
+  lectures: LecturesReseau | null = null;
 
   // Plug-in points of later features.
   /** Peer messages by `t`; a copy of the module table, extendable per engine. */

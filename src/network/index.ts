@@ -14,6 +14,7 @@ import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
 import { EtatReseau, nettoyerPhotos, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
+import { lirePiece } from './pieces.js';
 import * as partagesContacts from './partages-contacts.js';
 import type { EntreeDeContact, PartageDeContact, RechercheDeContact, ResultatDeContact } from './partages-contacts.js';
 import type { Brelan, Contact, MessageDiscussion, Peer, Route } from './types.js';
@@ -36,6 +37,8 @@ export {
   MAX_ENTREES_LISTE, MAX_PAGES_LISTE, RECHERCHE_ABSENTE, TROP_DE_RECHERCHES, VERIF_PARTAGES_MS,
   type EntreeDeContact, type PartageDeContact, type RechercheDeContact, type ResultatDeContact,
 } from './partages-contacts.js';
+export { LimiteurLectures, MAX_LECTURES_CONTACT, type Liberer } from './limiteur.js';
+export { ATTENTE_OCCUPE_MS, ESSAIS_OCCUPE, lireOctets } from './pieces.js';
 export {
   GROUP_ID, MAX_CHAT, MAX_MESSAGES, MESSAGE_VIDE, PHOTO_SEULE, PREFIXE_BRELAN, cleBrelan, destinataires,
 } from './discussions.js';
@@ -67,7 +70,7 @@ export class Network extends EtatReseau {
   }
 
   /** Adds or replaces the handling of one peer message kind, for this engine only. */
-  gerer(t: string, traiter: Traitement, o: { requete?: boolean } = {}): void {
+  gerer(t: string, traiter: Traitement, o: { requete?: boolean; binaire?: boolean } = {}): void {
     definirGestionnaire(t, traiter, o, this.gestionnaires);
   }
 
@@ -181,4 +184,9 @@ export class Network extends EtatReseau {
   vueEnvois(): envois.VueEnvoi[] { return envois.vueEnvois(this); }
   compteEnvois(): envois.CompteEnvois { return envois.compteEnvois(this); }
   effacerEnvois(): void { envois.effacerEnvois(this); }
+
+  // Pieces read from contacts, under each contact's shared slots.
+  lirePiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null> {
+    return lirePiece(this, peerId, hash, offset, length, delaiMs);
+  }
 }

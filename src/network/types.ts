@@ -89,6 +89,10 @@ export interface PresentationsReseau {
   oublierPersonne?(id: string): unknown;
 }
 
+export interface LecturesReseau {
+  morceau?(cle: unknown, offset: unknown, length: unknown): Promise<Buffer>;
+}
+
 export interface MapperReseau { status?: { state?: string; host?: string; port?: number } }
 
 type PeutAttendre<T> = T | Promise<T>;
