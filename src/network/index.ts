@@ -40,6 +40,10 @@ export {
 export { LimiteurLectures, MAX_LECTURES_CONTACT, type Liberer } from './limiteur.js';
 export { ATTENTE_OCCUPE_MS, ESSAIS_OCCUPE, lireOctets } from './pieces.js';
 export {
+  Lectures, LECTURE_INTROUVABLE, MAX_LECTURES, MORCEAU_INVALIDE, TYPE_ILLISIBLE,
+  type FicheLecture, type VueLecture,
+} from './lecture.js';
+export {
   GROUP_ID, MAX_CHAT, MAX_MESSAGES, MESSAGE_VIDE, PHOTO_SEULE, PREFIXE_BRELAN, cleBrelan, destinataires,
 } from './discussions.js';
 
