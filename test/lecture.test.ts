@@ -3,13 +3,12 @@
 // real shared folders.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
-import { Banc, connDe, quand, relier } from './network-banc.js';
+import { Banc, connDe, quand } from './network-banc.js';
+import { monterPartage } from './partage-banc.js';
 import { CONTACT_OCCUPE, MAX_REQUETES_EN_COURS, onRead } from '../src/network/dispatch.js';
 import {
   DUREE_MS, FENETRE, FICHE_INVALIDE, LECTURE_INTROUVABLE, Lectures, MAX_LECTURES, MORCEAU_INVALIDE, PIECE,
@@ -20,7 +19,6 @@ import { HORS_LIGNE, type Network } from '../src/network/index.js';
 import type { Peer } from '../src/network/index.js';
 import type { Message } from '../src/protocol.js';
 import { Refus } from '../src/refus.js';
-import { Shares } from '../src/shares/index.js';
 
 const banc = new Banc();
 before(() => banc.preparer(2));
@@ -45,17 +43,8 @@ function contenu(taille: number, graine = 1): Buffer {
 
 /** A sharer `a` with a real folder, a player `b` with its streams mounted on a plain local server. */
 async function montage(fichiers: Record<string, Buffer>) {
-  let shares: Shares | undefined;
-  const a = await banc.moteur({ identite: 0, config: { name: 'Alice' }, shares: (store) => (shares = new Shares(store)) });
+  const { a, b, share } = await monterPartage(banc, { config: { name: 'Alice' }, fichiers });
   a.journal = () => {};
-  const b = await banc.moteur({ identite: 1 });
-  await relier(a, b);
-  const dossier = `${a.store.dir}-partage`;
-  fs.mkdirSync(dossier);
-  banc.dossiers.push(dossier);
-  for (const [nom, octets] of Object.entries(fichiers)) fs.writeFileSync(path.join(dossier, nom), octets);
-  const share = (await shares!.add(dossier)).id;
-  await shares!.attendreAnalyse();
   const horloge = new HorlogeFactice();
   const lectures = new Lectures({ reseau: b, horloge });
   const serveur = http.createServer(lectures.gestionnaire());
