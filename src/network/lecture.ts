@@ -229,7 +229,7 @@ export class Lectures {
     if (plage.partielle) res.setHeader('Content-Range', `bytes ${start}-${end}/${l.size}`);
     res.setHeader('Content-Length', end - start + 1);
     res.writeHead(plage.partielle ? 206 : 200);
-    if (req.method === 'HEAD') {
+    if (req.method === 'HEAD' || res.destroyed) {
       res.end();
       return;
     }
