@@ -14,7 +14,7 @@ import {
   DUREE_MS, FENETRE, FICHE_INVALIDE, LECTURE_INTROUVABLE, Lectures, MAX_LECTURES, MORCEAU_INVALIDE, PIECE,
   TYPE_ILLISIBLE, lirePlage,
 } from '../src/network/lecture.js';
-import { LimiteurLectures, MAX_LECTURES_CONTACT } from '../src/network/limiteur.js';
+import { LimiteurPieces, MAX_PIECES_CONTACT } from '../src/network/limiteur.js';
 import { HORS_LIGNE, type Network } from '../src/network/index.js';
 import type { Peer } from '../src/network/index.js';
 import type { Message } from '../src/protocol.js';
@@ -153,7 +153,7 @@ describe('ranges', () => {
 
 describe('the per-contact read limiter', () => {
   it('hands freed slots on in the order asked, per contact, and frees each once', async () => {
-    const limiteur = new LimiteurLectures(2);
+    const limiteur = new LimiteurPieces(2);
     const ordre: string[] = [];
     const l1 = await limiteur.prendre('x');
     const l2 = await limiteur.prendre('x');
@@ -356,8 +356,8 @@ describe('playback streams', { timeout: 60_000 }, () => {
       [206, true, sha(film)], [206, true, sha(film.subarray(4 * MIO))], [206, true, sha(film.subarray(film.length - 3 * MIO))],
     ]);
     assert.equal(occupe, 0, 'never "Contact occupé"');
-    assert.ok(MAX_LECTURES_CONTACT < MAX_REQUETES_EN_COURS);
-    assert.ok(compte.comptees() <= MAX_LECTURES_CONTACT, `${compte.comptees()} reads counted at once by the sharer`);
+    assert.ok(MAX_PIECES_CONTACT < MAX_REQUETES_EN_COURS);
+    assert.ok(compte.comptees() <= MAX_PIECES_CONTACT, `${compte.comptees()} reads counted at once by the sharer`);
     assert.equal(b.limiteur.pris(a.identity.id), 0);
   });
 });

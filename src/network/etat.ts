@@ -15,7 +15,7 @@ import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
 import type { Envoi, EnvoisJour } from './envois.js';
-import { LimiteurLectures } from './limiteur.js';
+import { LimiteurPieces } from './limiteur.js';
 import type {
   AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
   LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
@@ -131,7 +131,7 @@ export class EtatReseau extends EventEmitter {
 
   // Pieces read from contacts.
   /** Reads in flight to each contact, shared by playback and downloads. */
-  limiteur = new LimiteurLectures();
+  limiteur = new LimiteurPieces();
 
   // Listener and dialling.
   server: Server | null = null;

@@ -37,7 +37,7 @@ export {
   MAX_ENTREES_LISTE, MAX_PAGES_LISTE, RECHERCHE_ABSENTE, TROP_DE_RECHERCHES, VERIF_PARTAGES_MS,
   type EntreeDeContact, type PartageDeContact, type RechercheDeContact, type ResultatDeContact,
 } from './partages-contacts.js';
-export { LimiteurLectures, MAX_LECTURES_CONTACT, type Liberer } from './limiteur.js';
+export { LimiteurPieces, MAX_PIECES_CONTACT, type Liberer } from './limiteur.js';
 export { ATTENTE_OCCUPE_MS, ESSAIS_OCCUPE, lireOctets } from './pieces.js';
 export {
   Lectures, LECTURE_INTROUVABLE, MAX_LECTURES, MORCEAU_INVALIDE, TYPE_ILLISIBLE,

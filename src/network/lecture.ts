@@ -139,7 +139,7 @@ function vidange(res: ServerResponse): Promise<void> {
   });
 }
 
-type Issue = { octets: Buffer | null; err?: undefined } | { octets?: undefined; err: unknown };
+type PieceRecue = { octets: Buffer | null; err?: undefined } | { octets?: undefined; err: unknown };
 
 export class Lectures {
   private reseau: EtatReseau;
@@ -255,27 +255,27 @@ export class Lectures {
   // settled as soon as it is asked, so one that fails while an earlier one is
   // awaited is never left unhandled.
   private async couler(l: Lecture, res: ServerResponse, debut: number, fin: number): Promise<void> {
-    const enVol: Array<{ length: number; issue: Promise<Issue> }> = [];
+    const enVol: Array<{ length: number; recue: Promise<PieceRecue> }> = [];
     let pos = debut;
     const parti = () => res.destroyed || !l.reponses.has(res);
     while (pos < fin || enVol.length > 0) {
       while (pos < fin && enVol.length < FENETRE) {
         const length = Math.min(PIECE, fin - pos);
-        const issue = lirePiece(this.reseau, l.peerId, l.hash, pos, length)
-          .then((octets): Issue => ({ octets }), (err: unknown): Issue => ({ err }));
-        enVol.push({ length, issue });
+        const recue = lirePiece(this.reseau, l.peerId, l.hash, pos, length)
+          .then((octets): PieceRecue => ({ octets }), (err: unknown): PieceRecue => ({ err }));
+        enVol.push({ length, recue });
         pos += length;
       }
       const piece = enVol.shift()!;
-      const issue = await piece.issue;
+      const recue = await piece.recue;
       if (parti()) return;
       // A piece shorter than asked would make the body look complete with bytes missing.
-      if (issue.err !== undefined || !issue.octets || issue.octets.length !== piece.length) {
-        throw issue.err ?? new Refus('piece-courte', MORCEAU_INVALIDE);
+      if (recue.err !== undefined || !recue.octets || recue.octets.length !== piece.length) {
+        throw recue.err ?? new Refus('piece-courte', MORCEAU_INVALIDE);
       }
       l.octets += piece.length;
       l.vu = this.horloge.now();
-      if (!res.write(issue.octets)) await vidange(res);
+      if (!res.write(recue.octets)) await vidange(res);
       if (parti()) return;
     }
     res.end();

@@ -5,17 +5,17 @@
 
 // The sharer answers 32 requests of one connection at once; its piece
 // digests and the other requests of this engine keep the rest.
-export const MAX_LECTURES_CONTACT = 16;
+export const MAX_PIECES_CONTACT = 16;
 
 /** Gives the slot back; a second call does nothing. */
 export type Liberer = () => void;
 
-export class LimiteurLectures {
+export class LimiteurPieces {
   readonly max: number;
   private enVol = new Map<string, number>();
   private attentes = new Map<string, Array<() => void>>();
 
-  constructor(max = MAX_LECTURES_CONTACT) {
+  constructor(max = MAX_PIECES_CONTACT) {
     this.max = max;
   }
 
