@@ -6,7 +6,7 @@ import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
-import { Refus } from './refus.js';
+import { ERREUR, Refus } from './refus.js';
 import { couper, estEntier } from './valeurs.js';
 import type { MapperReseau } from './network/types.js';
 
@@ -358,7 +358,7 @@ export class PortMapper implements MapperReseau {
       if (!this.actuelle(generation)) return;
       this.service = null;
       this.portExterne = null;
-      const raison = e instanceof Error && e.message ? e.message : 'Erreur';
+      const raison = e instanceof Error && e.message ? e.message : ERREUR;
       this.status = { state: 'failed', reason: couper(raison, MAX_RAISON) };
       this.programmer(RETRY_MS);
     }
@@ -394,7 +394,7 @@ export class PortMapper implements MapperReseau {
     let derniere: unknown = null;
     for (const candidat of candidats) {
       try {
-        await this.ajouter(service, candidat, client);
+        await this.ajouter(service, candidat, client, generation);
       } catch (e) {
         derniere = e;
         if (codeUpnp(e) === 718 && this.actuelle(generation)) continue;
@@ -414,7 +414,7 @@ export class PortMapper implements MapperReseau {
     throw new RefusBox(`La box a refusé la redirection (${codeUpnp(derniere) ?? '?'})`, codeUpnp(derniere));
   }
 
-  private async ajouter(service: ServiceBox, externe: number, client: string): Promise<void> {
+  private async ajouter(service: ServiceBox, externe: number, client: string, generation: number): Promise<void> {
     const args = (bail: number): Array<[string, string | number]> => [
       ['NewRemoteHost', ''], ['NewExternalPort', externe], ['NewProtocol', 'TCP'], ['NewInternalPort', this.port],
       ['NewInternalClient', client], ['NewEnabled', 1], ['NewPortMappingDescription', 'Brelan'], ['NewLeaseDuration', bail],
@@ -422,7 +422,7 @@ export class PortMapper implements MapperReseau {
     try {
       await soap(service, 'AddPortMapping', args(LEASE_S), this.horloge);
     } catch (e) {
-      if (codeUpnp(e) !== 725) throw e;
+      if (codeUpnp(e) !== 725 || !this.actuelle(generation)) throw e;
       await soap(service, 'AddPortMapping', args(0), this.horloge);
     }
   }
