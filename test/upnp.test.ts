@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 import {
   ADRESSE_PARTAGEE, MAX_CORPS, PortMapper, RENEW_MS, RETRY_MS, SANS_SERVICE, SEARCH_MS,
   findService, isPublicIPv4, lireCodeFaute, lireDescription, lireReponseSsdp, type MappingStatus,
-} from '../src/mappeur.js';
+} from '../src/upnp.js';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc } from './network-banc.js';
 import { TYPE_IP, demarrerPasserelle, type OptionsPasserelle, type Passerelle } from './upnp-passerelle.js';
