@@ -73,6 +73,22 @@ function vraiChemin(p: string): string {
   try { return fs.realpathSync.native(p); } catch { return path.resolve(p); }
 }
 
+// Where a folder not made yet would really be: its nearest existing parent, links followed.
+function vraiCheminAVenir(dossier: string): string {
+  const reste: string[] = [];
+  let p = dossier;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(p), ...reste);
+    } catch {
+      const parent = path.dirname(p);
+      if (parent === p) return dossier;
+      reste.unshift(path.basename(p));
+      p = parent;
+    }
+  }
+}
+
 // Checked and created before anything is applied, so a refusal or a failed
 // creation leaves every setting as it was.
 function preparerReception(s: SourcesReglages, v: unknown): string | null {
@@ -81,11 +97,10 @@ function preparerReception(s: SourcesReglages, v: unknown): string | null {
   if (!path.isAbsolute(demande)) throw new Refus(DOSSIER_RELATIF, TEXTE_DOSSIER_RELATIF);
   const dossier = path.resolve(demande);
   const donnees = vraiChemin(s.dataDir);
-  if (dedans(dossier, path.resolve(s.dataDir)) || dedans(dossier, donnees)) {
+  if (dedans(dossier, path.resolve(s.dataDir)) || dedans(vraiCheminAVenir(dossier), donnees)) {
     throw new Refus(DOSSIER_DANS_DONNEES, TEXTE_DOSSIER_DANS_DONNEES);
   }
   fs.mkdirSync(dossier, { recursive: true });
-  if (dedans(vraiChemin(dossier), donnees)) throw new Refus(DOSSIER_DANS_DONNEES, TEXTE_DOSSIER_DANS_DONNEES);
   return dossier;
 }
 
