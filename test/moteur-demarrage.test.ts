@@ -149,3 +149,27 @@ test('with the chat document unreadable and set aside, the start leaves the chat
   await (await demarrer(t, dir)).stop();
   assert.deepEqual(fs.readdirSync(photos), []);
 });
+
+test('temporary identity files and redirect files left by a stopped start are removed; the pair in place stays', async (t) => {
+  const dir = await dossierMoteur(t);
+  const cle = fs.readFileSync(path.join(dir, 'key.pem'), 'utf8');
+  const laisses = ['key.pem.123-0a1b2c3d.tmp', 'cert.pem.123-0a1b2c3d.tmp', 'ouverture-0123456789abcdef.html'];
+  for (const nom of laisses) fs.writeFileSync(path.join(dir, nom), 'x');
+  fs.writeFileSync(path.join(dir, 'key.pem.bak'), 'garde');
+  const m = await demarrer(t, dir);
+  for (const nom of laisses) assert.ok(!fs.existsSync(path.join(dir, nom)), nom);
+  assert.ok(fs.existsSync(path.join(dir, 'key.pem.bak')));
+  assert.equal(fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cle);
+  assert.equal(m.identity.key, cle);
+});
+
+test('a ring received reaches the shell with the contact name and the sound setting', async (t) => {
+  const alertes: Array<{ nom: string; son: boolean }> = [];
+  const m = await demarrer(t, await dossierMoteur(t), { onSonnerie: (a) => alertes.push(a) });
+  const id = 'e'.repeat(64);
+  m.network!.contacts[id] = { id, name: 'Lise', addrs: [], addedAt: 1 };
+  m.network!.emit('sonnerie', id);
+  m.config.sonnerieSon = false;
+  m.network!.emit('sonnerie', 'f'.repeat(64));
+  assert.deepEqual(alertes, [{ nom: 'Lise', son: true }, { nom: 'Contact', son: false }]);
+});
