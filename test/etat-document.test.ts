@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { Signets, vuesContacts } from '../src/etat/index.js';
+import { Reperes, vuesContacts } from '../src/etat/index.js';
 import type { Contact, MessageDiscussion } from '../src/network/index.js';
 import { Banc, enLigne, quand } from './network-banc.js';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
@@ -84,7 +84,7 @@ test('contact views: display names, systems shown only where names could be conf
     contact(8, { name: 'Alain', vuLe: 0 }),
   ];
   for (const c of contacts) net.contacts[c.id] = c;
-  const vues = vuesContacts(net, new Signets());
+  const vues = vuesContacts(net, new Reperes());
   assert.deepEqual(vues.map((v) => v.name), [
     'Alain', 'Bureau (Mac)', 'élise', 'Paul', 'Paul (Windows)', 'Portable (Linux)', 'Sans nom', 'Zoé',
   ]);
@@ -96,7 +96,7 @@ test('contact views: display names, systems shown only where names could be conf
 });
 
 test('unread counts from a bookmark: right after erasures and shortened lists, reading little the next time', () => {
-  const s = new Signets();
+  const s = new Reperes();
   const liste = messages(1000, 1);
   assert.equal(s.compter('c', liste), 1);
   // The next count starts at the bookmark: the read messages before it are not looked at.

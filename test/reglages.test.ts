@@ -15,14 +15,14 @@ import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
 const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]).toString('base64')}`;
 const FAUX_PNG = `data:image/png;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4, 5, 6]).toString('base64')}`;
 
-interface Banc {
+interface Montage {
   s: SourcesReglages;
   config: Config;
   appels: string[];
   dataDir: string;
 }
 
-function banc(t: TestContext, config: Config = {}, autres: Partial<SourcesReglages> = {}): Banc {
+function banc(t: TestContext, config: Config = {}, autres: Partial<SourcesReglages> = {}): Montage {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-reglages-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const appels: string[] = [];

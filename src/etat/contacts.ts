@@ -2,7 +2,7 @@
 // only when it changed.
 import { createHash } from 'node:crypto';
 import { SANS_NOM, type Contact, type Network } from '../network/index.js';
-import type { Signets } from './non-lus.js';
+import type { Reperes } from './non-lus.js';
 
 const SYSTEMES: Record<string, string> = { win32: 'Windows', linux: 'Linux', darwin: 'Mac' };
 const LONGUEUR_CLE = 22;
@@ -34,7 +34,7 @@ function nomStocke(c: Contact): string {
   return texte(c.name);
 }
 
-export function vuesContacts(network: Network, signets: Signets): VueContact[] {
+export function vuesContacts(network: Network, reperes: Reperes): VueContact[] {
   const contacts = Object.values(network.contacts).filter((c) => c && typeof c === 'object');
   const enLigne = new Set(network.onlineIds());
   const homonymes = new Map<string, number>();
@@ -62,7 +62,7 @@ export function vuesContacts(network: Network, signets: Signets): VueContact[] {
     v.photoCle = texte(c.photoCle);
     v.addedAt = Number.isFinite(c.addedAt) ? c.addedAt : null;
     if (Number.isFinite(c.vuLe) && c.vuLe) v.vuLe = c.vuLe;
-    const unread = signets.compter(c.id, network.messages[c.id]);
+    const unread = reperes.compter(c.id, network.messages[c.id]);
     if (unread) v.unread = unread;
     vues.push(v);
   }

@@ -8,10 +8,10 @@ import { clePhoto } from '../network/index.js';
 import type { Horloge } from '../horloge.js';
 import { cleContacts, vuesContacts } from './contacts.js';
 import { vueMoi } from './moi.js';
-import { Signets } from './non-lus.js';
+import { Reperes } from './non-lus.js';
 
 export { cleContacts, vuesContacts, type VueContact } from './contacts.js';
-export { Signets } from './non-lus.js';
+export { Reperes } from './non-lus.js';
 
 const UPLOAD_RECENT_MS = 5000;
 const NOM_CONTACT = 'Contact';
@@ -54,7 +54,7 @@ export interface SourcesEtat extends VuesAbsentes {
 
 export class DocumentEtat {
   private s: SourcesEtat;
-  private signets = new Signets();
+  private reperes = new Reperes();
 
   constructor(sources: SourcesEtat) {
     this.s = sources;
@@ -64,7 +64,7 @@ export class DocumentEtat {
   construire(cleConnue: string | null = null): Record<string, unknown> {
     const s = this.s;
     const net = s.network;
-    const contacts = vuesContacts(net, this.signets);
+    const contacts = vuesContacts(net, this.reperes);
     const cle = cleContacts(contacts);
     const etat: Record<string, unknown> = {
       contactsCle: cle,
@@ -81,7 +81,7 @@ export class DocumentEtat {
       annuaire: s.annuaire ? s.annuaire.vue() : { recues: [], envoyees: [] },
       blocages: net.vueBlocages(),
       lien: s.liens.attente ? { n: s.liens.attente.n, url: s.liens.attente.url } : null,
-      groupUnread: this.signets.compter(GROUP_ID, net.messages[GROUP_ID]),
+      groupUnread: this.reperes.compter(GROUP_ID, net.messages[GROUP_ID]),
       internet: { upnp: this.etatMapper() },
       update: s.updater ? s.updater.status : { state: 'idle', current: VERSION, latest: null, nouvelle: null, canInstall: false },
       debits: s.debits ? s.debits.vue() : { recu: 0, envoye: 0 },
@@ -101,14 +101,16 @@ export class DocumentEtat {
     etat.envoisCompte = net.compteEnvois();
     etat.lectures = s.lectures ? s.lectures.vue() : [];
     etat.uploads = this.uploads();
+    // A removed contact's bookmark goes with his conversation.
+    this.reperes.garderSeulement(new Set([GROUP_ID, ...Object.keys(net.contacts)]));
     return etat;
   }
 
   /** Unread messages of every current contact and of the conversation with all contacts. */
   nonLus(): number {
     const net = this.s.network;
-    let n = this.signets.compter(GROUP_ID, net.messages[GROUP_ID]);
-    for (const id of Object.keys(net.contacts)) n += this.signets.compter(id, net.messages[id]);
+    let n = this.reperes.compter(GROUP_ID, net.messages[GROUP_ID]);
+    for (const id of Object.keys(net.contacts)) n += this.reperes.compter(id, net.messages[id]);
     return n;
   }
 
