@@ -232,5 +232,5 @@ export function nettoyerPhotos(e: EtatReseau): void {
   };
   noter(e.messages);
   noter(e.enAttente);
-  e.photos.nettoyer(gardees);
+  e.photos.nettoyer(e.store.illisibles.has('messages') || e.store.illisibles.has('attente') ? null : gardees);
 }
