@@ -25,6 +25,8 @@ export interface FichierServi {
   /** Put in the document instead of "fichiers/<nom>". */
   adresse?: string;
   panne?: Panne;
+  /** The hash written in upper-case hex. */
+  majuscules?: boolean;
 }
 
 export interface Requete {
@@ -89,7 +91,9 @@ export class FluxFactice {
       const { sha256, taille } = empreinte(f.contenu);
       const nom = f.nom ?? (sorte === 'setup' ? `Brelan-Setup-${o.version}.exe` : `Brelan-${o.version}.exe`);
       this.servis.set(`/fichiers/${nom}`, { sorte, f, taille, sha256, nom });
-      const entree: Record<string, unknown> = { file: f.adresse ?? `fichiers/${nom}`, sha256, size: taille };
+      const entree: Record<string, unknown> = {
+        file: f.adresse ?? `fichiers/${nom}`, sha256: f.majuscules ? sha256.toUpperCase() : sha256, size: taille,
+      };
       if (o.cle) {
         const texte = texteSigne(o.signerComme?.version ?? o.version, o.signerComme?.sorte ?? sorte, sha256, taille);
         entree.signature = crypto.sign(null, texte, o.cle).toString('base64');

@@ -20,6 +20,7 @@ export function nettoyer(): void {
 
 export const cles = crypto.generateKeyPairSync('ed25519');
 export const clePublique = cles.publicKey.export({ type: 'spki', format: 'pem' }) as string;
+export const autreClePublique = crypto.generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }) as string;
 
 /** Waits (a few ms at a time, 5 s at most) until cond holds. */
 export async function jusqua(cond: () => boolean, message = 'attente trop longue'): Promise<void> {

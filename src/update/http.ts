@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
 import crypto from 'node:crypto';
 import { Refus, estRefus } from '../refus.js';
-import type { Horloge } from '../horloge.js';
+import { sansRetenir, type Horloge } from '../horloge.js';
 
 export const ECHEC_TELECHARGEMENT = 'Le téléchargement a échoué : vérifiez votre connexion Internet, puis réessayez';
 export const TROP_GROS = 'Le fichier téléchargé est anormalement gros';
@@ -69,6 +68,7 @@ export interface OptionsTelechargement {
   max: number;
   /** A download that receives nothing for this long fails. */
   silenceMs: number;
+  horloge: Horloge;
   /** Used for the total when the reply gives no length. */
   tailleAnnoncee: number | null;
   progres: (recus: number, total: number) => void;
@@ -79,14 +79,14 @@ export interface Telecharge {
   taille: number;
 }
 
-function reponseFichier(u: URL, silenceMs: number): Promise<{ req: http.ClientRequest; r: http.IncomingMessage }> {
+function reponseFichier(req: http.ClientRequest): Promise<http.IncomingMessage> {
   return new Promise((resoudre, rejeter) => {
-    const req = demander(u, {});
-    req.setTimeout(silenceMs, () => req.destroy(new Refus('silence', ECHEC_TELECHARGEMENT)));
     req.once('error', rejeter);
     req.once('response', (r) => {
       req.off('error', rejeter);
-      resoudre({ req, r });
+      // later failures come out of the body
+      req.on('error', () => {});
+      resoudre(r);
     });
     req.end();
   });
@@ -94,53 +94,69 @@ function reponseFichier(u: URL, silenceMs: number): Promise<{ req: http.ClientRe
 
 /** Streams the file to `fichier` (created, never replaced), hashing it on the way. */
 export async function telecharger(u: URL, fichier: string, o: OptionsTelechargement): Promise<Telecharge> {
-  let req: http.ClientRequest;
-  let r: http.IncomingMessage;
+  const req = demander(u, {});
+  let r: http.IncomingMessage | null = null;
+  let dernier = o.horloge.now();
+  const silence = new Refus('silence', ECHEC_TELECHARGEMENT);
+  const pas = Math.max(1, Math.min(1000, Math.floor(o.silenceMs / 4)));
+  const garde = sansRetenir(o.horloge.setInterval(() => {
+    if (o.horloge.now() - dernier < o.silenceMs) return;
+    req.destroy(silence);
+    r?.destroy(silence);
+  }, pas));
   try {
-    ({ req, r } = await reponseFichier(u, o.silenceMs));
-  } catch (e) {
-    throw estRefus(e) ? e : new Refus('telechargement', ECHEC_TELECHARGEMENT);
+    try {
+      r = await reponseFichier(req);
+    } catch (e) {
+      throw estRefus(e) ? e : new Refus('telechargement', ECHEC_TELECHARGEMENT);
+    }
+    return await recevoir(r, fichier, o, () => { dernier = o.horloge.now(); });
+  } finally {
+    o.horloge.clearInterval(garde);
+    req.destroy();
   }
+}
+
+async function recevoir(
+  r: http.IncomingMessage, fichier: string, o: OptionsTelechargement, vu: () => void,
+): Promise<Telecharge> {
   const statut = r.statusCode ?? 0;
-  if (statut < 200 || statut > 299) {
-    req.destroy();
-    throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
-  }
+  if (statut < 200 || statut > 299) throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
   const longueur = longueurAnnoncee(r);
-  if (longueur !== null && longueur > o.max) {
-    req.destroy();
-    throw new Refus('trop-gros', TROP_GROS);
-  }
+  if (longueur !== null && longueur > o.max) throw new Refus('trop-gros', TROP_GROS);
   const total = longueur ?? o.tailleAnnoncee ?? 0;
   const empreinte = crypto.createHash('sha256');
   let recus = 0;
-  const compter = new Transform({
-    transform(morceau: Buffer, _codage, suite) {
-      recus += morceau.length;
-      if (recus > o.max) {
-        suite(new Refus('trop-gros', TROP_GROS));
-        return;
-      }
-      empreinte.update(morceau);
-      o.progres(recus, Math.max(total, recus));
-      suite(null, morceau);
-    },
-  });
   const ecriture = fs.createWriteStream(fichier, { flags: 'wx', mode: 0o600 });
   let erreurDisque: Error | null = null;
   ecriture.on('error', (e) => { erreurDisque ??= e; });
   try {
-    await pipeline(r, compter, ecriture);
+    try {
+      for await (const morceau of r as AsyncIterable<Buffer>) {
+        if (erreurDisque) throw erreurDisque;
+        vu();
+        recus += morceau.length;
+        if (recus > o.max) throw new Refus('trop-gros', TROP_GROS);
+        empreinte.update(morceau);
+        o.progres(recus, Math.max(total, recus));
+        if (!ecriture.write(morceau)) await once(ecriture, 'drain');
+      }
+    } catch (e) {
+      // the disk's failure keeps its own text; anything else on the way is the network's
+      if (estRefus(e) || (erreurDisque && e === erreurDisque)) throw e;
+      throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
+    }
+    if (recus === 0) throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
+    ecriture.end();
+    await once(ecriture, 'close');
+    if (erreurDisque) throw erreurDisque;
   } catch (e) {
-    req.destroy();
+    if (!ecriture.closed) {
+      ecriture.destroy();
+      await once(ecriture, 'close').catch(() => undefined);
+    }
     await fs.promises.rm(fichier, { force: true }).catch(() => undefined);
-    // the disk's failure keeps its own text; anything on the way is the network's
-    if (estRefus(e)) throw e;
-    throw erreurDisque ?? new Refus('telechargement', ECHEC_TELECHARGEMENT);
-  }
-  if (recus === 0) {
-    await fs.promises.rm(fichier, { force: true }).catch(() => undefined);
-    throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
+    throw e;
   }
   return { sha256: empreinte.digest('hex'), taille: recus };
 }

@@ -82,7 +82,6 @@ export interface OptionsUpdater {
   env?: Record<string, string | undefined>;
   pid?: number;
   maxTelechargement?: number;
-  silenceMs?: number;
 }
 
 function relanceurNonDemarre(e: unknown): Refus {
@@ -244,7 +243,8 @@ export class Updater {
       const fichier = path.join(dossier, nomTelechargement(u, NOM_RELANCEUR));
       const recu = await telecharger(u, fichier, {
         max: this.o.maxTelechargement ?? MAX_DOWNLOAD,
-        silenceMs: this.o.silenceMs ?? SILENCE_MS,
+        silenceMs: SILENCE_MS,
+        horloge: this.horloge,
         tailleAnnoncee: entree.size,
         progres: (received, total) => this.changer({ received, total }),
       });

@@ -86,13 +86,14 @@ export interface EntreesPlan {
 }
 
 export function planRelance(e: EntreesPlan): PlanRelance {
-  const exe = e.cible.exe;
-  const dossier = win.dirname(exe);
   const commun = {
     pid: e.pid, fichier: e.fichier, sha256: e.sha256, etat: e.etat, journal: e.journal,
     arguments_programme: citerArguments(e.cible.args),
   };
-  if (e.cible.mode === 'portable') return { ...commun, mode: 'portable', cible: exe, rouvrir: exe };
+  if (e.cible.mode === 'portable') return { ...commun, mode: 'portable', cible: e.cible.exe, rouvrir: e.cible.exe };
+  // the installer takes the target folder as written after /D=, with backslashes
+  const exe = win.normalize(e.cible.exe);
+  const dossier = win.dirname(exe);
   const programmes = [variable(e.env, 'ProgramFiles'), variable(e.env, 'ProgramFiles(x86)')];
   const local = variable(e.env, 'LOCALAPPDATA');
   if (programmes.some((p) => estDans(exe, p))) {
