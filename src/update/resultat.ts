@@ -2,6 +2,7 @@
 // relauncher starts, read and removed at the next start.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ecrireSur, fichiersEcritureSysteme, nomTemporaire } from '../ecriture-sure.js';
 import { estObjet } from '../valeurs.js';
 import { compareVersions, estVersion } from './versions.js';
 
@@ -17,7 +18,9 @@ export function cheminMarqueur(dataDir: string): string {
 }
 
 export async function ecrireMarqueur(dataDir: string, to: string): Promise<void> {
-  await fs.promises.writeFile(cheminMarqueur(dataDir), JSON.stringify({ to }), { mode: 0o600 });
+  const cible = cheminMarqueur(dataDir);
+  const tmp = nomTemporaire(cible);
+  await ecrireSur(fichiersEcritureSysteme, tmp, JSON.stringify({ to }), { mode: 0o600 }, () => fs.renameSync(tmp, cible));
 }
 
 export async function effacerMarqueur(dataDir: string): Promise<void> {
