@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Debits } from '../debits.js';
-import { DocumentEtat, type Liens } from '../etat/index.js';
+import { DocumentEtat, VERSION, type Liens } from '../etat/index.js';
 import { horlogeSysteme, type Horloge } from '../horloge.js';
 import { Network, type Config, type Journal } from '../network/index.js';
 import { compteurs } from '../protocol.js';
@@ -13,6 +13,7 @@ import { appliquerReglages, changerPhoto, completerConfig, lirePhoto, type Sourc
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { Updater } from '../update/index.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
@@ -78,6 +79,7 @@ export class Moteur implements EngineHandle {
   network: Network | null = null;
   debits: Debits | null = null;
   api: ServeurLocal | null = null;
+  updater: Updater | null = null;
   etat!: DocumentEtat;
   routes: Routes = new Map();
   liens: Liens = { attente: null, n: 0 };
@@ -155,7 +157,14 @@ export class Moteur implements EngineHandle {
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
     this.debits = new Debits(compteurs, { horloge: this.horloge });
+    const maj = o.update ?? {};
+    const updater = new Updater({
+      current: VERSION, dataDir: o.dataDir, url: maj.url, allowLocal: maj.allowLocal, intervalle: maj.intervalle,
+      target: maj.target ?? null, quit: maj.quit, horloge: this.horloge,
+    });
+    this.updater = updater;
     this.etat = new DocumentEtat({
+      updater: { get status() { return updater.updateStatus; } },
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
       transfers: this.extensions.transfers, annuaire: this.extensions.annuaire, mapper: this.extensions.mapper,
@@ -219,6 +228,10 @@ export class Moteur implements EngineHandle {
   private lancerPeriodiques(): void {
     const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
     this.shares!.start().catch(surEchec('Analyse des partages'));
+    // a store build is updated by its store
+    if (!this.options.update?.disabled && !this.options.magasin) {
+      this.updater!.start().catch(surEchec('Vérification des mises à jour'));
+    }
     const t = this.extensions.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
   }
@@ -234,6 +247,7 @@ export class Moteur implements EngineHandle {
       try { await f(); } catch (e) { this.journal(`Arrêt de ${quoi} en échec : ${(e as Error)?.message ?? e}`); }
     };
     await etape('la mesure des débits', () => this.debits?.stop());
+    await etape('la vérification des mises à jour', () => this.updater?.stop());
     await etape("l'annuaire", () => this.extensions.annuaire?.stop());
     // Downloads record where they are before the store's last write.
     await etape('les téléchargements', () => this.extensions.transfers?.stop());
