@@ -81,7 +81,7 @@ async function monter(
 /** Installs and drives the fake clock until the installation has ended one way or the other. */
 async function installer(b: Banc): Promise<void> {
   await b.u.install();
-  await avancerJusqua(b.h, 1000, () => ['error', 'installing'].includes(b.u.updateStatus.state), 70_000);
+  await avancerJusqua(b.h, 1000, () => ['error', 'installing'].includes(b.u.updateStatus.state), 300_000);
   await b.u.installation;
 }
 

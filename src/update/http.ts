@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { once } from 'node:events';
-import crypto from 'node:crypto';
+import { EcritureParallele } from './ecriture.js';
 import { Refus, estRefus } from '../refus.js';
 import { sansRetenir, type Horloge } from '../horloge.js';
 
@@ -94,6 +93,8 @@ function reponseFichier(req: http.ClientRequest): Promise<http.IncomingMessage> 
 
 /** Streams the file to `fichier` (created, never replaced), hashing it on the way. */
 export async function telecharger(u: URL, fichier: string, o: OptionsTelechargement): Promise<Telecharge> {
+  // opened first: once the reply is there, nothing waits before its events are heard
+  const ecriture = await EcritureParallele.ouvrir(fichier);
   const req = demander(u, {});
   let r: http.IncomingMessage | null = null;
   let dernier = o.horloge.now();
@@ -110,53 +111,63 @@ export async function telecharger(u: URL, fichier: string, o: OptionsTelechargem
     } catch (e) {
       throw estRefus(e) ? e : new Refus('telechargement', ECHEC_TELECHARGEMENT);
     }
-    return await recevoir(r, fichier, o, () => { dernier = o.horloge.now(); });
+    const recus = await recevoir(r, ecriture, o, () => { dernier = o.horloge.now(); });
+    return { sha256: await ecriture.terminer(), taille: recus };
+  } catch (e) {
+    await ecriture.arreter();
+    await fs.promises.rm(fichier, { force: true }).catch(() => undefined);
+    throw e;
   } finally {
     o.horloge.clearInterval(garde);
     req.destroy();
   }
 }
 
-async function recevoir(
-  r: http.IncomingMessage, fichier: string, o: OptionsTelechargement, vu: () => void,
-): Promise<Telecharge> {
+/** The body given to the writer; the count of bytes received. */
+function recevoir(
+  r: http.IncomingMessage, ecriture: EcritureParallele, o: OptionsTelechargement, vu: () => void,
+): Promise<number> {
   const statut = r.statusCode ?? 0;
-  if (statut < 200 || statut > 299) throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
+  if (statut < 200 || statut > 299) return Promise.reject(new Refus('telechargement', ECHEC_TELECHARGEMENT));
   const longueur = longueurAnnoncee(r);
-  if (longueur !== null && longueur > o.max) throw new Refus('trop-gros', TROP_GROS);
+  if (longueur !== null && longueur > o.max) return Promise.reject(new Refus('trop-gros', TROP_GROS));
   const total = longueur ?? o.tailleAnnoncee ?? 0;
-  const empreinte = crypto.createHash('sha256');
   let recus = 0;
-  const ecriture = fs.createWriteStream(fichier, { flags: 'wx', mode: 0o600 });
-  let erreurDisque: Error | null = null;
-  ecriture.on('error', (e) => { erreurDisque ??= e; });
-  try {
-    try {
-      for await (const morceau of r as AsyncIterable<Buffer>) {
-        if (erreurDisque) throw erreurDisque;
-        vu();
-        recus += morceau.length;
-        if (recus > o.max) throw new Refus('trop-gros', TROP_GROS);
-        empreinte.update(morceau);
-        o.progres(recus, Math.max(total, recus));
-        if (!ecriture.write(morceau)) await once(ecriture, 'drain');
-      }
-    } catch (e) {
+  return new Promise<number>((resoudre, rejeter) => {
+    let fini = false;
+    const echec = (e: unknown): void => {
+      if (fini) return;
+      fini = true;
+      r.destroy();
       // the disk's failure keeps its own text; anything else on the way is the network's
-      if (estRefus(e) || (erreurDisque && e === erreurDisque)) throw e;
-      throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
-    }
-    if (recus === 0) throw new Refus('telechargement', ECHEC_TELECHARGEMENT);
-    ecriture.end();
-    await once(ecriture, 'close');
-    if (erreurDisque) throw erreurDisque;
-  } catch (e) {
-    if (!ecriture.closed) {
-      ecriture.destroy();
-      await once(ecriture, 'close').catch(() => undefined);
-    }
-    await fs.promises.rm(fichier, { force: true }).catch(() => undefined);
-    throw e;
-  }
-  return { sha256: empreinte.digest('hex'), taille: recus };
+      rejeter(estRefus(e) || e === ecriture.erreur ? e : new Refus('telechargement', ECHEC_TELECHARGEMENT));
+    };
+    ecriture.onErreur = echec;
+    r.on('error', echec);
+    r.on('close', () => { if (!r.complete) echec(new Error('fermé avant la fin')); });
+    r.on('end', () => {
+      if (fini) return;
+      fini = true;
+      if (recus === 0) rejeter(new Refus('telechargement', ECHEC_TELECHARGEMENT));
+      else resoudre(recus);
+    });
+    // flowing, with no promise per piece: the socket is only paused when the worker lags
+    r.on('data', (morceau: Buffer) => {
+      if (fini) return;
+      vu();
+      recus += morceau.length;
+      if (recus > o.max) { echec(new Refus('trop-gros', TROP_GROS)); return; }
+      let enRetard: boolean;
+      try {
+        enRetard = ecriture.envoyer(morceau);
+      } catch (e) {
+        echec(e);
+        return;
+      }
+      o.progres(recus, Math.max(total, recus));
+      if (!enRetard) return;
+      r.pause();
+      ecriture.place().then(() => { if (!fini) r.resume(); }, echec);
+    });
+  });
 }
