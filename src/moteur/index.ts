@@ -160,7 +160,7 @@ export class Moteur implements EngineHandle {
     const maj = o.update ?? {};
     const updater = new Updater({
       current: VERSION, dataDir: o.dataDir, url: maj.url, allowLocal: maj.allowLocal, intervalle: maj.intervalle,
-      target: maj.target ?? null, quit: maj.quit, horloge: this.horloge,
+      target: maj.target ?? null, quit: maj.quit, clePublique: maj.clePublique, horloge: this.horloge,
     });
     this.updater = updater;
     this.etat = new DocumentEtat({

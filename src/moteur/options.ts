@@ -21,6 +21,8 @@ export interface Magasin {
 
 export interface OptionsMiseAJour {
   url?: string; allowLocal?: boolean; intervalle?: number; disabled?: boolean; target?: Cible | null; quit?: () => void;
+  /** PEM of the key the feed's file entries are signed with; by default the project's. */
+  clePublique?: string | null;
 }
 
 export interface OptionsAnnuaire { url?: string; intervalle?: number; stun?: string[]; traversee?: boolean }
