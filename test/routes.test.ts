@@ -241,11 +241,14 @@ test('the folder picker hides the data folder, hidden and "$" names, and follows
   });
   const haut = await api('GET', `/api/fs?path=${encodeURIComponent(racine)}`);
   assert.deepEqual(haut.json.folders.map((f: { name: string }) => f.name), ['choix', 'recus']);
-  for (const refuse of [path.join(racine, 'donnees'), path.join(racine, 'donnees', 'photos-discussion'),
-    path.join(base, 'lien-donnees'), path.join(base, 'lien-a'), path.join(base, 'lien-donnees', '..', 'choix')]) {
+  fs.mkdirSync(path.join(racine, 'donnees', 'sous'));
+  fs.mkdirSync(path.join(base, 'a', 'dans-a'));
+  for (const refuse of [path.join(racine, 'donnees'), path.join(racine, 'donnees', 'sous'), path.join(base, 'lien-donnees'),
+    path.join(base, 'lien-donnees', 'sous'), path.join(base, 'lien-a'), path.join(base, 'lien-a', 'dans-a')]) {
     const r = await api('GET', `/api/fs?path=${encodeURIComponent(refuse)}`);
-    assert.equal(r.statut, 400, refuse);
+    assert.deepEqual([r.statut, r.json], [400, { error: INTROUVABLE_SYSTEME }], refuse);
   }
+  assert.equal((await api('GET', `/api/fs?path=${encodeURIComponent(path.join(base, 'a'))}`)).json.folders[0].name, 'dans-a');
   assert.equal((await api('GET', '/api/fs?path=%2F')).json.parent, '');
 });
 

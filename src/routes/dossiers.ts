@@ -37,6 +37,11 @@ function dedans(chemin: string, racine: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+// Windows and macOS file systems ignore case: a path that differs only by it is the same place.
+function memeChemin(a: string, b: string, plateforme: NodeJS.Platform): boolean {
+  return plateforme === 'win32' || plateforme === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
 function reel(chemin: string): string {
   try {
     return fs.realpathSync.native(chemin);
@@ -55,17 +60,17 @@ export async function listerDossiers(
     const lecteurs = LETTRES.split('').map((l) => `${l}:\\`).filter((d) => fs.existsSync(d));
     return { path: '', parent: null, folders: lecteurs.map((d) => ({ name: d, path: d })) };
   }
-  const dossier = p.resolve(demande === '' ? s.maison : demande);
-  const donnees = reel(s.dataDir);
-  const lien = await fs.promises.lstat(dossier);
-  if (lien.isSymbolicLink()) throw new Refus('lien', INTROUVABLE);
+  // The start is the home folder as it really is; any other path must have no link anywhere along it.
+  const dossier = demande === '' ? await fs.promises.realpath(s.maison) : p.resolve(demande);
   const vrai = await fs.promises.realpath(dossier);
+  if (!memeChemin(vrai, dossier, s.plateforme)) throw new Refus('lien', INTROUVABLE);
+  const donnees = reel(s.dataDir);
   if (dedans(vrai, donnees)) throw new Refus('donnees', INTROUVABLE);
   const entrees = await fs.promises.readdir(dossier, { withFileTypes: true });
   const folders: DossierVu[] = [];
   for (const e of entrees) {
     if (!e.isDirectory() || e.name.startsWith('$') || (!windows && e.name.startsWith('.'))) continue;
-    if (p.join(vrai, e.name) === donnees) continue;
+    if (memeChemin(p.join(vrai, e.name), donnees, s.plateforme)) continue;
     folders.push({ name: e.name, path: p.join(dossier, e.name) });
   }
   folders.sort((a, b) => COLLATEUR.compare(a.name, b.name));
