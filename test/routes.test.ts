@@ -17,7 +17,7 @@ import {
 } from '../src/network/index.js';
 import { PERSONNE_INTROUVABLE } from '../src/network/contacts.js';
 import {
-  DEUX_LETTRES, DOSSIER_DANS_LA_LISTE, FONCTION_ABSENTE, IMAGE_REFUSEE, PAGE_CELLULAIRE, VERIFICATION_IMPOSSIBLE,
+  DEUX_LETTRES, DOSSIER_DANS_LA_FENETRE, DOSSIER_DANS_LA_LISTE, FONCTION_ABSENTE, IMAGE_REFUSEE, PAGE_CELLULAIRE, VERIFICATION_IMPOSSIBLE,
   VPN_ABSENT, codeCourt, creerRoutes, type SourcesRoutes, type TransfersRoutes, type VpnRoutes,
 } from '../src/routes/index.js';
 import { INTROUVABLE, SEULEMENT_PC, SEULEMENT_SUR_LE_PC } from '../src/serveur-local/index.js';
@@ -309,3 +309,60 @@ function sourcesDe(moteur: Moteur): SourcesRoutes {
     journal: () => {},
   };
 }
+
+test('in the store sandbox folders come from the system dialog, with their bookmarks; its preview still takes typed paths', async () => {
+  const choisi = path.join(racine, 'bac');
+  fs.mkdirSync(choisi, { recursive: true });
+  const titres: string[] = [];
+  const ouvertsBac: string[] = [];
+  let reponse: unknown = { chemin: choisi, signet: 'signet-1' };
+  const magasin = {
+    acceder: () => {}, ouvrir: (d: string) => { ouvertsBac.push(d); },
+    choisirDossier: async (titre: string) => { titres.push(titre); return reponse; },
+  };
+  const sources = sourcesDe(m);
+  const avant = { downloadDir: m.config.downloadDir, signet: m.config.signetReception };
+  const routes = creerRoutes({ ...sources, magasin });
+  const appel = (cle: string, corps: Record<string, unknown> = {}) =>
+    Promise.resolve().then(() => routes.get(cle)!(corps, new URLSearchParams()));
+  try {
+    await assert.rejects(appel('POST /api/share/add', { path: choisi }), { message: DOSSIER_DANS_LA_FENETRE });
+    assert.deepEqual(await appel('POST /api/choisir-dossier', { pour: 'reception' }), { dossier: choisi });
+    assert.deepEqual([m.config.downloadDir, m.config.signetReception], [choisi, 'signet-1']);
+    const { share } = await appel('POST /api/choisir-dossier', { pour: 'partage' }) as { share: { id: string; signet: string } };
+    assert.equal(share.signet, 'signet-1');
+    await appel('POST /api/share/ouvrir', { id: share.id });
+    assert.deepEqual(ouvertsBac, [fs.realpathSync(choisi)]);
+    reponse = null;
+    assert.deepEqual(await appel('POST /api/choisir-dossier', { pour: 'reception' }), { annule: true });
+    assert.deepEqual(titres, ['Choisir le dossier de réception', 'Choisir un dossier à partager', 'Choisir le dossier de réception']);
+    await appel('POST /api/share/remove', { id: share.id });
+    const apercu = creerRoutes({ ...sources, magasin: { ...magasin, apercu: true } });
+    const { share: autre } = await apercu.get('POST /api/share/add')!({ path: choisi }, new URLSearchParams()) as { share: { id: string } };
+    await apercu.get('POST /api/share/remove')!({ id: autre.id }, new URLSearchParams());
+  } finally {
+    m.config.downloadDir = avant.downloadDir;
+    if (avant.signet === undefined) delete m.config.signetReception;
+  }
+});
+
+test('release notes: the first four not above the installed version, in the cleaned order; the feed\'s come from the updater', async () => {
+  fs.writeFileSync(path.join(racine, 'nouveautes.json'), JSON.stringify(['1.2.0', '0.9.0', '1.0.0', '0.8.0', '0.7.0', '0.6.0', '0.5.0']));
+  const versions = {
+    notesPropres: (brut: unknown) => (brut as string[]).map((version) => ({ version })),
+    compareVersions: (a: string, b: string) => {
+      const [x, y] = [a, b].map((v) => v.split('.').map(Number));
+      for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] - y[i];
+      return 0;
+    },
+  };
+  const updater = { status: { current: '1.0.0', notes: [{ version: '1.2.0' }] }, check: async () => ({ state: 'uptodate' }), install: () => {} };
+  const routes = creerRoutes({ ...sourcesDe(m), versions, updater });
+  assert.deepEqual(await routes.get('GET /api/nouveautes')!({}, new URLSearchParams()), {
+    actuelle: '1.0.0', suivantes: [{ version: '1.2.0' }],
+    installees: ['0.9.0', '1.0.0', '0.8.0', '0.7.0'].map((version) => ({ version })),
+  });
+  assert.deepEqual(await routes.get('POST /api/update/check')!({}, new URLSearchParams()), { state: 'uptodate' });
+  fs.writeFileSync(path.join(racine, 'nouveautes.json'), '{abîmé');
+  assert.deepEqual((await routes.get('GET /api/nouveautes')!({}, new URLSearchParams()) as { installees: unknown[] }).installees, []);
+});
