@@ -18,6 +18,7 @@ const BASE = ['--ui-port', '0', '--port', '0', '--no-upnp', '--sans-stun', '--sa
 interface Programme {
   id: string;
   reception: string;
+  adresse: string;
   appeler(methode: string, chemin: string, corps?: unknown): Promise<any>;
 }
 
@@ -53,7 +54,7 @@ async function lancer(t: TestContext, n: number): Promise<Programme> {
     return json;
   };
   const etat = await appeler('GET', '/api/state');
-  return { id: etat.me.id, reception, appeler };
+  return { id: etat.me.id, reception, adresse: `http://127.0.0.1:${url.port}/`, appeler };
 }
 
 /** Asks again until `essai` gives something; each try is an event of the engines, not a measure of time. */
@@ -87,12 +88,15 @@ test('invite and accept, share, browse, search, download and chat both ways, thr
   fs.mkdirSync(path.join(dossier, 'Rapports'));
   const contenu = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
   fs.writeFileSync(path.join(dossier, 'Rapports', 'rapport annuel.bin'), contenu);
+  const chanson = Buffer.alloc(70_000, 0x2a);
+  fs.writeFileSync(path.join(dossier, 'chanson.mp3'), chanson);
   const { share } = await a.appeler('POST', '/api/share/add', { path: dossier });
 
   const { shares } = await b.appeler('GET', `/api/browse?peer=${a.id}`);
   assert.deepEqual(shares.map((s: { id: string; name: string }) => [s.id, s.name]), [[share.id, share.name]]);
   const racine = await b.appeler('GET', `/api/browse?peer=${a.id}&share=${share.id}`);
-  assert.deepEqual(racine.entries.map((e: { name: string; dir?: boolean }) => [e.name, e.dir === true]), [['Rapports', true]]);
+  assert.deepEqual(racine.entries.map((e: { name: string; dir?: boolean }) => [e.name, e.dir === true]),
+    [['Rapports', true], ['chanson.mp3', false]]);
   const sous = await b.appeler('GET', `/api/browse?peer=${a.id}&share=${share.id}&path=Rapports`);
   assert.deepEqual(sous.entries.map((e: { name: string; size?: number }) => [e.name, e.size]), [['rapport annuel.bin', contenu.length]]);
 
@@ -113,6 +117,13 @@ test('invite and accept, share, browse, search, download and chat both ways, thr
     assert.ok(fini);
     assert.deepEqual(fs.readFileSync(path.join(b.reception, 'rapport annuel.bin')), contenu);
   });
+
+  // The player reads the contact's file through its own address, without the token.
+  const lecture = await b.appeler('POST', '/api/lecture', { peer: a.id, share: share.id, path: 'chanson.mp3' });
+  assert.deepEqual([lecture.nom, lecture.genre], ['chanson.mp3', 'audio']);
+  const flux = await fetch(new URL(lecture.url, b.adresse));
+  assert.equal(flux.headers.get('content-type'), 'audio/mpeg');
+  assert.deepEqual(Buffer.from(await flux.arrayBuffer()), chanson);
 
   await a.appeler('POST', '/api/chat', { peer: b.id, text: 'Bonjour de A' });
   const chezB = await attendre('le message de A', async () => {

@@ -366,3 +366,21 @@ test('release notes: the first four not above the installed version, in the clea
   fs.writeFileSync(path.join(racine, 'nouveautes.json'), '{abîmé');
   assert.deepEqual((await routes.get('GET /api/nouveautes')!({}, new URLSearchParams()) as { installees: unknown[] }).installees, []);
 });
+
+test('a typed short code is fetched from the directory as the long one; a deposited code gives its short form', async () => {
+  const lus: unknown[] = [];
+  const deposes: string[] = [];
+  const annuaire = {
+    ...m.annuaire!,
+    lireLiaison: async (court: unknown) => { lus.push(court); return 'BRELAN-pas-un-ordinateur'; },
+    deposerLiaison: async (code: string) => { deposes.push(code); return 'ABC-DEF-GHJ'; },
+  } as unknown as SourcesRoutes['annuaire'];
+  const routes = creerRoutes({ ...sourcesDe(m), annuaire });
+  const appel = (cle: string, corps: Record<string, unknown> = {}) =>
+    Promise.resolve().then(() => routes.get(cle)!(corps, new URLSearchParams()));
+  await assert.rejects(appel('POST /api/ordinateurs/relier', { code: ' xk7-m2p-q9z ' }), { message: PAS_UN_CODE_ORDINATEUR });
+  await assert.rejects(appel('POST /api/ordinateurs/relier', { code: 'XK7-M2P-Q9O' }), { message: PAS_UN_CODE_ORDINATEUR });
+  assert.deepEqual(lus, ['XK7M2PQ9Z']);
+  const { code, court } = await appel('POST /api/ordinateurs/code') as { code: string; court: string };
+  assert.deepEqual([court, deposes], ['ABC-DEF-GHJ', [code]]);
+});
