@@ -9,7 +9,6 @@ const RESERVES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
 
 /** One path segment from a contact made safe as a file name on every system. */
 export function segmentSur(nom: string): string {
-  // eslint-disable-next-line no-control-regex
   let propre = nom.replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_').replace(/[. ]+$/, '');
   if (propre === '' || propre === '.' || propre === '..') propre = 'fichier';
   if (RESERVES.test(propre)) propre = `_${propre}`;
