@@ -18,7 +18,7 @@ import {
 import { PERSONNE_INTROUVABLE } from '../src/network/contacts.js';
 import {
   DEUX_LETTRES, DOSSIER_DANS_LA_FENETRE, DOSSIER_DANS_LA_LISTE, FONCTION_ABSENTE, IMAGE_REFUSEE, PAGE_CELLULAIRE, VERIFICATION_IMPOSSIBLE,
-  VPN_ABSENT, codeCourt, creerRoutes, type SourcesRoutes, type TransfersRoutes, type VpnRoutes,
+  VPN_ABSENT, codeCourt, creerRoutes, gestionnaireFichiers, type SourcesRoutes, type TransfersRoutes, type VpnRoutes,
 } from '../src/routes/index.js';
 import { INTROUVABLE, SEULEMENT_PC, SEULEMENT_SUR_LE_PC } from '../src/serveur-local/index.js';
 import { PARTAGE_INTROUVABLE, PAS_UN_DOSSIER } from '../src/shares/index.js';
@@ -383,4 +383,30 @@ test('a typed short code is fetched from the directory as the long one; a deposi
   assert.deepEqual(lus, ['XK7M2PQ9Z']);
   const { code, court } = await appel('POST /api/ordinateurs/code') as { code: string; court: string };
   assert.deepEqual([court, deposes], ['ABC-DEF-GHJ', [code]]);
+});
+
+test('the file manager gets the folder as its one argument, never through a shell', async () => {
+  const bin = path.join(racine, 'bin');
+  fs.mkdirSync(bin);
+  const journal = path.join(racine, 'appel');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > "${journal}.tmp" && mv "${journal}.tmp" "${journal}"\n`, { mode: 0o755 });
+  const dossier = path.join(racine, 'un dossier $(touch pris) ; `touch pris`');
+  const chemin = process.env.PATH;
+  process.env.PATH = `${bin}:/usr/bin:/bin`;
+  try {
+    gestionnaireFichiers('linux')(dossier);
+  } finally {
+    process.env.PATH = chemin;
+  }
+  while (!fs.existsSync(journal)) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(fs.readFileSync(journal, 'utf8'), `1\n${dossier}\n`);
+  assert.equal(fs.existsSync(path.join(racine, 'pris')), false);
+  assert.equal(fs.existsSync('pris'), false);
+  // No file manager at all: nothing thrown, nothing left waiting.
+  process.env.PATH = path.join(racine, 'vide');
+  try {
+    gestionnaireFichiers('linux')(dossier);
+  } finally {
+    process.env.PATH = chemin;
+  }
 });
