@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import test, { after, before } from 'node:test';
-import { ANNUAIRE_MUET } from '../src/annuaire/index.js';
+import { ANNUAIRE_MUET, lireCourt } from '../src/annuaire/index.js';
 import { VERSION } from '../src/etat/index.js';
 import { ImagesGif } from '../src/images.js';
 import { fabriquerLien, PAS_UN_LIEN } from '../src/liens.js';
@@ -18,7 +18,7 @@ import {
 import { PERSONNE_INTROUVABLE } from '../src/network/contacts.js';
 import {
   DEUX_LETTRES, DOSSIER_DANS_LA_FENETRE, DOSSIER_DANS_LA_LISTE, FONCTION_ABSENTE, IMAGE_REFUSEE, PAGE_CELLULAIRE, VERIFICATION_IMPOSSIBLE,
-  VPN_ABSENT, codeCourt, creerRoutes, gestionnaireFichiers, type SourcesRoutes, type TransfersRoutes, type VpnRoutes,
+  VPN_ABSENT, creerRoutes, gestionnaireFichiers, type SourcesRoutes, type TransfersRoutes, type VpnRoutes,
 } from '../src/routes/index.js';
 import { INTROUVABLE, SEULEMENT_PC, SEULEMENT_SUR_LE_PC } from '../src/serveur-local/index.js';
 import { PARTAGE_INTROUVABLE, PAS_UN_DOSSIER } from '../src/shares/index.js';
@@ -163,7 +163,7 @@ test('short and long codes are told apart; with the directory down the codes sti
     ['abc-def-ghj', 'ABCDEFGHJ'], [' ABC DEF GHJ ', 'ABCDEFGHJ'], ['a b c d e f g h 2', 'ABCDEFGH2'],
     ['ABC-DEF-GHO', null], ['ABC-DEF-GH1', null], ['ABCDEFGHJK', null], ['BRELAN-eyJ2IjoxfQ', null], ['', null],
   ];
-  for (const [saisi, attendu] of cas) assert.equal(codeCourt(saisi), attendu, saisi);
+  for (const [saisi, attendu] of cas) assert.equal(lireCourt(saisi), attendu, saisi);
   // A short code goes to the directory (down here); one with an O is read as a long code.
   assert.deepEqual((await api('POST', '/api/ordinateurs/relier', { code: 'abc-def-ghj' })).json, { error: ANNUAIRE_MUET });
   assert.deepEqual((await api('POST', '/api/ordinateurs/relier', { code: 'abc-def-gho' })).json, { error: PAS_UN_CODE_ORDINATEUR });
@@ -371,9 +371,8 @@ test('a typed short code is fetched from the directory as the long one; a deposi
   const lus: unknown[] = [];
   const deposes: string[] = [];
   const annuaire = {
-    ...m.annuaire!,
     lireLiaison: async (court: unknown) => { lus.push(court); return 'BRELAN-pas-un-ordinateur'; },
-    deposerLiaison: async (code: string) => { deposes.push(code); return 'ABC-DEF-GHJ'; },
+    codeCourt: async (code: string) => { deposes.push(code); return 'ABC-DEF-GHJ'; },
   } as unknown as SourcesRoutes['annuaire'];
   const routes = creerRoutes({ ...sourcesDe(m), annuaire });
   const appel = (cle: string, corps: Record<string, unknown> = {}) =>

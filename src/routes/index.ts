@@ -14,7 +14,7 @@ export { gestionnaireFichiers, listerDossiers } from './dossiers.js';
 export { cleDiscussion, conversationValide, nomPhoto, DOSSIER_PHOTOS } from './discussion.js';
 export { VERIFICATION_IMPOSSIBLE, VPN_ABSENT } from './mise-a-jour.js';
 export { DEUX_LETTRES, DOSSIER_DANS_LA_LISTE, DOSSIER_DANS_LA_FENETRE, IMAGE_REFUSEE } from './partages.js';
-export { ANNUAIRE_ABSENT, CODE_COURT, PAGE_CELLULAIRE, codeCourt, qrSvg } from './personnes.js';
+export { ANNUAIRE_ABSENT, PAGE_CELLULAIRE, qrSvg } from './personnes.js';
 export { segmentSur } from './telechargements.js';
 export type * from './types.js';
 

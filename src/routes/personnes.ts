@@ -1,13 +1,12 @@
 // Routes about people: contacts and invitations, the directory, own
 // computers, linked phones, brelans and introductions.
 import QRCode from 'qrcode';
+import { lireCourt } from '../annuaire/index.js';
 import { Refus } from '../refus.js';
 import type { Corps, Routes } from '../serveur-local/index.js';
 import { DEMANDE_DISPARUE, FORME_PRESENTATION, brut, exiger, texte } from './champs.js';
 import type { PresentationsRoutes, SourcesRoutes } from './types.js';
 
-/** A short linking code once blanks and hyphens are gone: no I, O, 0 or 1. */
-export const CODE_COURT = /^[A-HJ-NP-Z2-9]{9}$/;
 /** Placeholder of the maker's phone page; the real address is a setting of the installation. */
 export const PAGE_CELLULAIRE = 'https://brelan.invalid/app/';
 export const ANNUAIRE_ABSENT = "L'annuaire n'est pas disponible";
@@ -15,26 +14,15 @@ export const ANNUAIRE_ABSENT = "L'annuaire n'est pas disponible";
 const CELLULE = 4;
 const MARGE = 4;
 
-/** The short code a typed text stands for, or null when it is a long code. */
-export function codeCourt(saisi: string): string | null {
-  const copie = saisi.trim().toUpperCase().replace(/[\s-]/g, '');
-  return CODE_COURT.test(copie) ? copie : null;
-}
-
 /** The phone link as a scalable SVG QR code: cells of 4 units, a margin of 4 cells. */
 export async function qrSvg(lien: string): Promise<string> {
   const modules = QRCode.create(lien, { errorCorrectionLevel: 'M' }).modules.size;
   return QRCode.toString(lien, { type: 'svg', errorCorrectionLevel: 'M', margin: MARGE, width: (modules + 2 * MARGE) * CELLULE });
 }
 
-async function court(s: SourcesRoutes, code: string): Promise<string | null> {
-  if (!s.annuaire) return null;
-  try {
-    return await s.annuaire.deposerLiaison(code);
-  } catch {
-    return null;
-  }
-}
+// Without the directory the long code, the link and the QR code still work.
+const court = (s: SourcesRoutes, code: string): Promise<string | null> =>
+  s.annuaire ? s.annuaire.codeCourt(code) : Promise.resolve(null);
 
 export function routesPersonnes(s: SourcesRoutes): Routes {
   const net = s.network;
@@ -70,7 +58,8 @@ export function routesPersonnes(s: SourcesRoutes): Routes {
   });
   r.set('POST /api/ordinateurs/relier', async (c) => {
     const saisi = texte(c, 'code').trim();
-    const petit = codeCourt(saisi);
+    // Nine letters of the short alphabet, whatever the case, blanks and hyphens: a short code.
+    const petit = lireCourt(saisi);
     const long = petit === null ? saisi : await annuaire().lireLiaison(petit);
     const contact = await net.relierOrdinateur(long);
     return { contact: { id: contact.id, name: contact.name } };

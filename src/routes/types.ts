@@ -14,7 +14,8 @@ export interface AnnuaireRoutes {
   annuler(id: string): Promise<void>;
   accepter(id: string): Promise<void>;
   refuser(id: string): Promise<void>;
-  deposerLiaison(codeLong: string): Promise<string>;
+  /** The short code of a deposited long code, or null when the directory cannot take it. */
+  codeCourt(codeLong: string): Promise<string | null>;
   lireLiaison(court: unknown): Promise<string>;
 }
 
