@@ -15,6 +15,7 @@ import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
 import type { Envoi, EnvoisJour } from './envois.js';
+import { LimiteurPieces } from './limiteur.js';
 import type {
   AnnonceOrdinateur, AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
   EntreeAttente, InfoConnexion, Invite, LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
@@ -129,6 +130,10 @@ export class EtatReseau extends EventEmitter {
   /** Per contact, the set mirroring its list of today in `envoisJour`. */
   envoisJourVus = new Map<string, Set<string>>();
 
+  // Pieces read from contacts.
+  /** Reads in flight to each contact, shared by playback and downloads. */
+  limiteur = new LimiteurPieces();
+
   // Listener and dialling.
   server: Server | null = null;
   port: number | null = null;
@@ -155,6 +160,7 @@ export class EtatReseau extends EventEmitter {
   presentations: PresentationsReseau | null = null;
   mapper: MapperReseau | null = null;
   api: ApiReseau | null = null;
+  /** The playback streams, for a linked phone's pieces. */
   lectures: LecturesReseau | null = null;
 
   // Plug-in points of later features.
@@ -226,5 +232,5 @@ export function nettoyerPhotos(e: EtatReseau): void {
   };
   noter(e.messages);
   noter(e.enAttente);
-  e.photos.nettoyer(gardees);
+  e.photos.nettoyer(e.store.illisibles.has('messages') || e.store.illisibles.has('attente') ? null : gardees);
 }

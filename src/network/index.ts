@@ -15,6 +15,7 @@ import { EtatReseau, nettoyerPhotos, type OptionsReseau, type Traitement } from 
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
 import * as ordinateurs from './ordinateurs.js';
+import { lirePiece } from './pieces.js';
 import * as partagesContacts from './partages-contacts.js';
 import type { EntreeDeContact, PartageDeContact, RechercheDeContact, ResultatDeContact } from './partages-contacts.js';
 import * as telephone from './telephone.js';
@@ -38,11 +39,17 @@ export {
   MAX_ENTREES_LISTE, MAX_PAGES_LISTE, RECHERCHE_ABSENTE, TROP_DE_RECHERCHES, VERIF_PARTAGES_MS,
   type EntreeDeContact, type PartageDeContact, type RechercheDeContact, type ResultatDeContact,
 } from './partages-contacts.js';
+export { LimiteurPieces, MAX_PIECES_CONTACT, type Liberer } from './limiteur.js';
+export { ATTENTE_OCCUPE_MS, ESSAIS_OCCUPE, lireOctets } from './pieces.js';
+export {
+  Lectures, LECTURE_INTROUVABLE, MAX_LECTURES, MORCEAU_INVALIDE, TYPE_ILLISIBLE,
+  type FicheLecture, type VueLecture,
+} from './lecture.js';
 export {
   ANNONCE_MS, AVANCE_MAX_MS, ORDINATEUR_INJOIGNABLE, PAS_UN_CODE_ORDINATEUR,
 } from './ordinateurs.js';
 export {
-  ERREUR_INATTENDUE, LECTURE_INTROUVABLE, MAX_DEMANDES_APPAREIL, MAX_MORCEAU, MORCEAU_INVALIDE, REPONSE_TROP_GROSSE,
+  ERREUR_INATTENDUE, MAX_DEMANDES_APPAREIL, MAX_MORCEAU, REPONSE_TROP_GROSSE,
   SEULEMENT_SUR_LE_PC, SEULEMENT_SUR_L_ORDINATEUR, TROP_DE_DEMANDES, cleRoute,
 } from './telephone.js';
 export {
@@ -83,7 +90,7 @@ export class Network extends EtatReseau {
   }
 
   /** Adds or replaces the handling of one peer message kind, for this engine only. */
-  gerer(t: string, traiter: Traitement, o: { requete?: boolean } = {}): void {
+  gerer(t: string, traiter: Traitement, o: { requete?: boolean; binaire?: boolean } = {}): void {
     definirGestionnaire(t, traiter, o, this.gestionnaires);
   }
 
@@ -209,4 +216,9 @@ export class Network extends EtatReseau {
   vueEnvois(): envois.VueEnvoi[] { return envois.vueEnvois(this); }
   compteEnvois(): envois.CompteEnvois { return envois.compteEnvois(this); }
   effacerEnvois(): void { envois.effacerEnvois(this); }
+
+  // Pieces read from contacts, under each contact's shared slots.
+  lirePiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null> {
+    return lirePiece(this, peerId, hash, offset, length, delaiMs);
+  }
 }

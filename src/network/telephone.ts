@@ -8,13 +8,12 @@ import { Refus } from '../refus.js';
 import { couper, estEntier, estObjet, estTexte } from '../valeurs.js';
 import { CODE_APPAREIL_MS, propre } from './aides.js';
 import type { EtatReseau } from './etat.js';
+import { lectureIntrouvable, morceauInvalide } from './lecture.js';
 import { nouveauCode } from './invitations.js';
 
 export const SEULEMENT_SUR_L_ORDINATEUR = "Cette action n'est possible que sur l'ordinateur";
 export const ERREUR_INATTENDUE = 'Erreur inattendue';
 export const INTROUVABLE = 'Introuvable';
-export const LECTURE_INTROUVABLE = 'Lecture introuvable';
-export const MORCEAU_INVALIDE = 'Morceau invalide';
 export const REPONSE_TROP_GROSSE = 'Réponse trop volumineuse';
 export const TROP_DE_DEMANDES = 'Trop de demandes à la fois';
 
@@ -113,10 +112,10 @@ export async function appelerRoute(e: EtatReseau, methode: string, adresse: stri
 
 /** The bytes of one playback piece, exactly those asked. */
 export async function lireMorceau(e: EtatReseau, cle: string, offset: unknown, length: unknown): Promise<Buffer> {
-  if (!estEntier(offset) || !estEntier(length, 1, MAX_MORCEAU)) throw new Refus('morceau', MORCEAU_INVALIDE);
-  if (!e.lectures) throw new Refus('lecture', LECTURE_INTROUVABLE);
+  if (!estEntier(offset) || !estEntier(length, 1, MAX_MORCEAU)) throw morceauInvalide();
+  if (!e.lectures) throw lectureIntrouvable();
   const octets = await e.lectures.morceau(cle, offset, length);
-  if (!Buffer.isBuffer(octets) || octets.length !== length) throw new Refus('morceau', MORCEAU_INVALIDE);
+  if (!Buffer.isBuffer(octets) || octets.length !== length) throw morceauInvalide();
   return octets;
 }
 
