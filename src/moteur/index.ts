@@ -5,14 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Debits } from '../debits.js';
-import { DocumentEtat, type Liens } from '../etat/index.js';
+import { DocumentEtat, type Liens, type SourcesEtat } from '../etat/index.js';
 import { horlogeSysteme, type Horloge } from '../horloge.js';
 import { Network, type Config, type Journal } from '../network/index.js';
+import { Presentations } from '../presentations/index.js';
 import { compteurs } from '../protocol.js';
 import { appliquerReglages, changerPhoto, completerConfig, lirePhoto, type SourcesReglages } from '../reglages/index.js';
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { PortMapper } from '../upnp.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
@@ -76,9 +78,12 @@ export class Moteur implements EngineHandle {
   identity!: Identity;
   shares: Shares | null = null;
   network: Network | null = null;
+  presentations: Presentations | null = null;
   debits: Debits | null = null;
   api: ServeurLocal | null = null;
   etat!: DocumentEtat;
+  // Kept to hand the state document the port mapper once the peer port is known.
+  private sourcesEtat!: SourcesEtat;
   routes: Routes = new Map();
   liens: Liens = { attente: null, n: 0 };
   extensions: Extensions = { transfers: null, annuaire: null, mapper: null };
@@ -154,12 +159,15 @@ export class Moteur implements EngineHandle {
     this.network = network;
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
-    this.etat = new DocumentEtat({
+    this.sourcesEtat = {
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
       transfers: this.extensions.transfers, annuaire: this.extensions.annuaire, mapper: this.extensions.mapper,
-    });
+      presentations: this.presentations,
+    };
+    this.etat = new DocumentEtat(this.sourcesEtat);
     this.routes = this.construireRoutes();
     this.api = createApi({
       token: this.token, routes: this.routes, dossierPublic: o.dossierPublic ?? DOSSIER_PUBLIC, journal: this.journal,
@@ -213,12 +221,18 @@ export class Moteur implements EngineHandle {
       throw new ErreurDemarrage('p2p', e, { port: p2p });
     }
     this.upnpAllowed = o.upnp !== false;
+    // The router forwards the port the Network really listens on, known only now.
+    const mapper = new PortMapper({ port: this.port, ssdp: o.ssdp, horloge: this.horloge });
+    this.extensions.mapper = mapper;
+    this.network!.mapper = mapper;
+    this.sourcesEtat.mapper = mapper;
     this.verrou?.noterPort(Number(new URL(this.url).port));
   }
 
   private lancerPeriodiques(): void {
     const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
     this.shares!.start().catch(surEchec('Analyse des partages'));
+    if (this.upnpAllowed && this.config.upnp !== false) this.extensions.mapper?.start();
     const t = this.extensions.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
   }
