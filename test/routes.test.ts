@@ -9,6 +9,7 @@ import test, { after, before } from 'node:test';
 import { ANNUAIRE_MUET, lireCourt } from '../src/annuaire/index.js';
 import { VERSION } from '../src/etat/index.js';
 import { ImagesGif } from '../src/images.js';
+import { A_METTRE_A_JOUR, DEMANDE_DISPARUE } from '../src/presentations/index.js';
 import { fabriquerLien, PAS_UN_LIEN } from '../src/liens.js';
 import { Moteur } from '../src/moteur/index.js';
 import {
@@ -97,7 +98,10 @@ test('bad bodies give each route\'s French sentence, over HTTP and from a phone 
     ['POST', '/api/brelans/creer', { nom: '   ' }, NOM_VIDE],
     ['POST', '/api/brelans/renommer', { id: '__proto__', nom: 'Amis' }, BRELAN_DISPARU],
     ['POST', '/api/brelans/membres', { id: 'constructor', membres: [] }, BRELAN_DISPARU],
-    ['POST', '/api/presentation/accepter', { id: '0'.repeat(32) }, FONCTION_ABSENTE],
+    ['POST', '/api/presentation/demander', { peer: INCONNU }, A_METTRE_A_JOUR],
+    ['POST', '/api/presentation/accepter', { id: '0'.repeat(32) }, DEMANDE_DISPARUE],
+    ['POST', '/api/presentation/accepter', { id: '__proto__' }, DEMANDE_DISPARUE],
+    ['POST', '/api/presentation/presenter', { id: 'constructor', vers: INCONNU }, DEMANDE_DISPARUE],
     ['POST', '/api/share/add', {}, PAS_UN_DOSSIER],
     ['POST', '/api/share/remove', { id: '__proto__' }, PARTAGE_INTROUVABLE],
     ['POST', '/api/share/renommer', { id: 42, nom: 'x' }, PARTAGE_INTROUVABLE],
@@ -132,6 +136,10 @@ test('bad bodies give each route\'s French sentence, over HTTP and from a phone 
     assert.deepEqual([r.statut, r.json], [400, { error: attendu }], `${methode} ${chemin} ${JSON.stringify(corps)}`);
     const auTelephone = SEULEMENT_SUR_LE_PC.has(`${methode} ${chemin}`) ? SEULEMENT_PC : attendu;
     await assert.rejects(m.api!.appelInterne(methode, chemin, corps), { message: auTelephone }, `phone: ${methode} ${chemin}`);
+  }
+  // Introductions that do not exist are simply gone when refused or forgotten.
+  for (const chemin of ['/api/presentation/refuser', '/api/presentation/decliner', '/api/presentation/oublier']) {
+    assert.deepEqual((await api('POST', chemin, { id: '__proto__' })).json, {}, chemin);
   }
   // Kept to the computer: refused to a phone, with their own sentence on the computer.
   const pc: Array<[string, unknown, string]> = [

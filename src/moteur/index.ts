@@ -7,19 +7,21 @@ import { fileURLToPath } from 'node:url';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Annuaire } from '../annuaire/index.js';
 import { Debits } from '../debits.js';
-import { DocumentEtat, VERSION, type Liens } from '../etat/index.js';
+import { DocumentEtat, VERSION, type Liens, type SourcesEtat } from '../etat/index.js';
 import { horlogeSysteme, type Horloge } from '../horloge.js';
 import { ImagesGif } from '../images.js';
 import { Lectures, Network, type Config, type Journal } from '../network/index.js';
+import { Presentations } from '../presentations/index.js';
 import { compteurs } from '../protocol.js';
 import { completerConfig, type SourcesReglages } from '../reglages/index.js';
 import {
-  PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type OutilsVersions, type PresentationsRoutes,
+  PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type OutilsVersions,
   type TransfersRoutes, type UpdaterRoutes, type VpnRoutes,
 } from '../routes/index.js';
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { PortMapper } from '../upnp.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
@@ -57,7 +59,6 @@ export class ErreurDemarrage extends Error {
 export interface Extensions {
   transfers: (TransfersRoutes & { pump(): unknown; stop(): unknown; view(): unknown[]; corbeille?: unknown }) | null;
   mapper: ({ start(): unknown; stop(): unknown; status?: Record<string, unknown> }) | null;
-  presentations: (PresentationsRoutes & { vue(): unknown }) | null;
   updater: (UpdaterRoutes & { stop(): unknown }) | null;
   versions: OutilsVersions | null;
   vpn: VpnRoutes | null;
@@ -86,14 +87,17 @@ export class Moteur implements EngineHandle {
   identity!: Identity;
   shares: Shares | null = null;
   network: Network | null = null;
+  presentations: Presentations | null = null;
   debits: Debits | null = null;
   annuaire: Annuaire | null = null;
   lectures: Lectures | null = null;
   api: ServeurLocal | null = null;
   etat!: DocumentEtat;
+  // Kept to hand the state document the port mapper once the peer port is known.
+  private sourcesEtat!: SourcesEtat;
   routes: Routes = new Map();
   liens: Liens = { attente: null, n: 0 };
-  extensions: Extensions = { transfers: null, mapper: null, presentations: null, updater: null, versions: null, vpn: null };
+  extensions: Extensions = { transfers: null, mapper: null, updater: null, versions: null, vpn: null };
   upnpAllowed = true;
   private arret: Promise<void> | null = null;
 
@@ -166,6 +170,7 @@ export class Moteur implements EngineHandle {
     this.network = network;
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
     const annuaire = new Annuaire({
       identity: this.identity, store: this.store, config: this.config, network,
@@ -176,17 +181,18 @@ export class Moteur implements EngineHandle {
     this.lectures = lectures;
     network.lectures = lectures;
     const x = this.extensions;
-    this.etat = new DocumentEtat({
+    const presentations = this.presentations;
+    this.sourcesEtat = {
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
-      transfers: x.transfers, annuaire, mapper: x.mapper, lectures, presentations: x.presentations,
-      updater: x.updater, vpn: x.vpn,
-    });
+      transfers: x.transfers, annuaire, mapper: x.mapper, lectures, presentations, updater: x.updater, vpn: x.vpn,
+    };
+    this.etat = new DocumentEtat(this.sourcesEtat);
     const dossierPublic = o.dossierPublic ?? DOSSIER_PUBLIC;
     this.routes = creerRoutes({
       config: this.config, store: this.store, network, shares, liens: this.liens, lectures, etat: this.etat,
       reglages: () => this.sourcesReglages(), dataDir: o.dataDir, dossierPublic, version: VERSION,
-      magasin: o.magasin ?? null, annuaire, presentations: x.presentations, transfers: x.transfers,
+      magasin: o.magasin ?? null, annuaire, presentations, transfers: x.transfers,
       updater: x.updater, versions: x.versions, vpn: x.vpn,
       gifs: o.gifs ?? new ImagesGif({ horloge: this.horloge }),
       ouvrirDossier: o.ouvrirDossier ?? gestionnaireFichiers(),
@@ -238,12 +244,18 @@ export class Moteur implements EngineHandle {
       throw new ErreurDemarrage('p2p', e, { port: p2p });
     }
     this.upnpAllowed = o.upnp !== false;
+    // The router forwards the port the Network really listens on, known only now.
+    const mapper = new PortMapper({ port: this.port, ssdp: o.ssdp, horloge: this.horloge });
+    this.extensions.mapper = mapper;
+    this.network!.mapper = mapper;
+    this.sourcesEtat.mapper = mapper;
     this.verrou?.noterPort(Number(new URL(this.url).port));
   }
 
   private lancerPeriodiques(): void {
     const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
     this.shares!.start().catch(surEchec('Analyse des partages'));
+    if (this.upnpAllowed && this.config.upnp !== false) this.extensions.mapper?.start();
     const t = this.extensions.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
     this.annuaire?.start();

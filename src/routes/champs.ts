@@ -1,12 +1,12 @@
 // How the routes read the page's fields: "text" fields, ids checked for their
 // form before they name anything, and the refusal of a missing component.
 import { ID_CONTACT } from '../certificat.js';
+export { DEMANDE_DISPARUE } from '../annuaire/index.js';
 import { Refus } from '../refus.js';
 import { estObjet } from '../valeurs.js';
 import type { Corps } from '../serveur-local/index.js';
 
 export const FONCTION_ABSENTE = "Cette fonction n'est pas disponible";
-export const DEMANDE_DISPARUE = "Cette demande n'existe plus";
 export const TELECHARGEMENT_INTROUVABLE = 'Téléchargement introuvable';
 
 export const FORME_PARTAGE = /^[0-9a-f]{16}$/;

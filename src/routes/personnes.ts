@@ -1,10 +1,10 @@
 // Routes about people: contacts and invitations, the directory, own
 // computers, linked phones, brelans and introductions.
 import QRCode from 'qrcode';
-import { lireCourt } from '../annuaire/index.js';
+import { DEMANDE_DISPARUE, lireCourt } from '../annuaire/index.js';
 import { Refus } from '../refus.js';
 import type { Corps, Routes } from '../serveur-local/index.js';
-import { DEMANDE_DISPARUE, FORME_PRESENTATION, brut, exiger, texte } from './champs.js';
+import { FORME_PRESENTATION, brut, exiger, texte } from './champs.js';
 import type { PresentationsRoutes, SourcesRoutes } from './types.js';
 
 /** Placeholder of the maker's phone page; the real address is a setting of the installation. */
