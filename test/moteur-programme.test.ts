@@ -159,7 +159,11 @@ test('an invalid port exits 1 before anything is written', async (t) => {
 
 test('without any browser program the failure is reported and the engine keeps running', async (t) => {
   const dir = await dossierMoteur(t);
-  const p = lancer(t, ['--data', dir, ...BASE], { ...process.env, PATH: path.dirname(process.execPath) });
+  // Node's own folder may hold a browser opener as well: a folder with node alone.
+  const seul = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-sans-navigateur-'));
+  t.after(() => fs.rmSync(seul, { recursive: true, force: true }));
+  fs.symlinkSync(process.execPath, path.join(seul, 'node'));
+  const p = lancer(t, ['--data', dir, ...BASE], { ...process.env, PATH: seul });
   const [pret] = await p.lignes(2);
   while (!p.erreurs.includes("Impossible d'ouvrir le navigateur")) await new Promise((r) => setTimeout(r, 20));
   const url = new URL(pret.split(' : ')[1]);
