@@ -143,12 +143,6 @@ function admettre(c: EtatCellulaire, s: Session, conn: Conn, m: Message, hello: 
     finir(c, s, injoignable());
     return false;
   }
-  const contact = propre(e.contacts, s.id);
-  if (estObjet(contact)) {
-    if (hello.mobile) contact.mobile = true;
-    else delete contact.mobile;
-    e.store.saveNow('contacts');
-  }
   finir(c, s);
   return true;
 }

@@ -3,6 +3,8 @@
 // built yet stay null; each plugs in here when it lands.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { Annuaire } from '../annuaire/index.js';
+import { Cellulaire } from '../cellulaire/index.js';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Debits } from '../debits.js';
 import { DocumentEtat, type Liens } from '../etat/index.js';
@@ -76,6 +78,8 @@ export class Moteur implements EngineHandle {
   identity!: Identity;
   shares: Shares | null = null;
   network: Network | null = null;
+  annuaire: Annuaire | null = null;
+  cellulaire: Cellulaire | null = null;
   debits: Debits | null = null;
   api: ServeurLocal | null = null;
   etat!: DocumentEtat;
@@ -154,11 +158,23 @@ export class Moteur implements EngineHandle {
     this.network = network;
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    const a = o.annuaire ?? {};
+    const annuaire = new Annuaire({
+      identity: this.identity, store: this.store, config: this.config, network, url: a.url, intervalle: a.intervalle,
+      horloge: this.horloge,
+    });
+    this.annuaire = annuaire;
+    this.extensions.annuaire = annuaire;
+    this.cellulaire = new Cellulaire({
+      identity: this.identity, network, annuaire, config: this.config, stun: a.stun, intervalle: a.intervalle,
+      traversee: a.traversee, horloge: this.horloge,
+    });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
     this.etat = new DocumentEtat({
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
       transfers: this.extensions.transfers, annuaire: this.extensions.annuaire, mapper: this.extensions.mapper,
+      cellulaire: this.cellulaire,
     });
     this.routes = this.construireRoutes();
     this.api = createApi({
@@ -221,6 +237,8 @@ export class Moteur implements EngineHandle {
     this.shares!.start().catch(surEchec('Analyse des partages'));
     const t = this.extensions.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
+    this.annuaire?.start();
+    this.cellulaire?.start();
   }
 
   /** Stops every component in order; the caller bounds the wait. Called twice, it waits for the first stop. */
@@ -235,6 +253,7 @@ export class Moteur implements EngineHandle {
     };
     await etape('la mesure des débits', () => this.debits?.stop());
     await etape("l'annuaire", () => this.extensions.annuaire?.stop());
+    await etape('le lien par canal', () => this.cellulaire?.stop());
     // Downloads record where they are before the store's last write.
     await etape('les téléchargements', () => this.extensions.transfers?.stop());
     await etape('le réseau', () => this.network?.stop());
