@@ -180,6 +180,9 @@ export class Moteur implements EngineHandle {
     this.api = createApi({
       token: this.token, routes: this.routes, dossierPublic: o.dossierPublic ?? DOSSIER_PUBLIC, journal: this.journal,
     });
+    const api = this.api;
+    // A linked phone's requests: the same routes, called in process.
+    network.api = (methode, adresse, corps) => api.appelInterne(methode, adresse, corps);
     network.on('sonnerie', (id: string) => {
       const nom = network.contacts[id]?.name;
       try {
