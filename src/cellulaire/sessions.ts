@@ -111,7 +111,8 @@ export async function repondre(c: EtatCellulaire, de: string, m: Offre): Promise
   const s = creerSession(c, m.session, de, pc, de);
   s.offre = empreinteSdp(m.sdp);
   pc.ondatachannel = (ev) => {
-    if (ev.channel.label === ETIQUETTE_CANAL) brancher(c, s, ev.channel);
+    // One channel per session: a caller opening more gets them closed.
+    if (ev.channel.label === ETIQUETTE_CANAL && !s.socket) brancher(c, s, ev.channel);
     else ev.channel.close();
   };
   try {

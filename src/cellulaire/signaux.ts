@@ -91,6 +91,7 @@ export function lireSignaux(r: Record<string, unknown>): SignalRecu[] {
 /** The person's signalling key, as the directory serves it, once its proofs are checked. */
 export async function clePublique(annuaire: Annuaire, id: string): Promise<string> {
   let r: Record<string, unknown>;
+  if (!ID_CONTACT.test(id)) throw injoignable();
   try {
     r = await annuaire.appel('GET', `/cle?id=${id}`);
   } catch {
