@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { afterEach, test } from 'node:test';
 import { NON_RELIE } from '../src/cellulaire/index.js';
-import { REFUS_INCONNU } from '../src/network/index.js';
+import { OUTDATED, REFUS_INCONNU } from '../src/network/index.js';
 import { estRefus } from '../src/refus.js';
 import { bancDuFichier } from './annuaire-outils.js';
 import { arreterPostes, attendre, poste, signauxDe, type Poste } from './cellulaire-outils.js';
@@ -47,7 +47,7 @@ test('le téléphone se relie avec le code de son lien, reçoit appareil-ok, app
   const tel = await telephone(1);
   const { ordinateur: id, token } = TelephoneFactice.lien(`https://telephone.invalid/#relier=${encodeURIComponent(code)}`);
   assert.equal(id, pc.net.identity.id);
-  const ligne = await tel.appeler(id, 'telecommande', token);
+  const ligne = await tel.appeler(id, 'telecommande', { token });
   assert.deepEqual(await prochain(ligne), { t: 'appareil-ok' });
   assert.equal(pc.net.appareils[tel.id]?.nom, 'Mon téléphone');
   assert.equal(Object.hasOwn(pc.net.invites, token), false, 'the code served once');
@@ -73,17 +73,20 @@ test('le téléphone se relie avec le code de son lien, reçoit appareil-ok, app
 test("un téléphone inconnu sans code n'obtient aucune réponse; un contact sans code reçoit le bye puis la fermeture; un code court le relie", async () => {
   const pc = await ordinateur();
   const tel = await telephone(1);
-  await assert.rejects(tel.appeler(pc.net.identity.id, 'telecommande', undefined, 1500), /pas de réponse/);
+  await assert.rejects(tel.appeler(pc.net.identity.id, 'telecommande', { attente: 1000 }), /pas de réponse/);
   assert.equal(signauxDe(banc, pc.net), 0);
   assert.equal(pc.cell.sessions.size, 0);
 
   // A person on the phone page is a contact: she is answered, but no code, no remote control.
   pc.net.createInvite();
-  const mobile = await tel.appeler(pc.net.identity.id, 'mobile', Object.keys(pc.net.invites)[0]);
+  const mobile = await tel.appeler(pc.net.identity.id, 'mobile', { token: Object.keys(pc.net.invites)[0] });
   await attendre(() => pc.net.peers.has(tel.id));
   const sans = await tel.appeler(pc.net.identity.id, 'telecommande');
   assert.deepEqual(await prochain(sans), { t: 'bye', reason: NON_RELIE });
   await sans.ferme;
+  const ancienne = await tel.appeler(pc.net.identity.id, 'mobile', { v: 1 });
+  assert.deepEqual(await prochain(ancienne), { t: 'bye', reason: OUTDATED });
+  await ancienne.ferme;
   assert.deepEqual(pc.net.appareils, {});
   mobile.conn.close();
 
@@ -91,7 +94,7 @@ test("un téléphone inconnu sans code n'obtient aucune réponse; un contact san
   const court = await pc.annuaire.codeCourt(code);
   assert.ok(court);
   const { ordinateur: id, token } = await tel.court(court.toLowerCase());
-  const ligne = await tel.appeler(id, 'telecommande', token);
+  const ligne = await tel.appeler(id, 'telecommande', { token });
   assert.deepEqual(await prochain(ligne), { t: 'appareil-ok' });
   ligne.conn.close();
 });
@@ -106,7 +109,7 @@ test('un code de téléphone présenté par un ordinateur est refusé, et le té
   assert.equal(pc.net.invites[token]?.appareil, true);
   assert.equal(pc.net.peers.size, 0);
   const tel = await telephone(1);
-  const ligne = await tel.appeler(pc.net.identity.id, 'telecommande', token);
+  const ligne = await tel.appeler(pc.net.identity.id, 'telecommande', { token });
   assert.deepEqual(await prochain(ligne), { t: 'appareil-ok' });
   ligne.conn.close();
 });
@@ -116,7 +119,7 @@ test('une personne sur la page du téléphone devient un contact mobile et répo
   pc.net.createInvite();
   const token = Object.keys(pc.net.invites)[0];
   const tel = await telephone(1);
-  const ligne = await tel.appeler(pc.net.identity.id, 'mobile', token);
+  const ligne = await tel.appeler(pc.net.identity.id, 'mobile', { token });
   await attendre(() => pc.net.peers.has(tel.id));
   assert.equal(pc.net.contacts[tel.id].mobile, true);
   assert.equal(pc.net.contacts[tel.id].name, 'Mon téléphone');

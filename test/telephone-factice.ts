@@ -55,7 +55,8 @@ export class TelephoneFactice {
   }
 
   /** Calls the computer and greets it; resolves once the computer's hello came and ours left. */
-  async appeler(ordinateur: string, mode: Mode, token?: string, attente = ATTENTE_MAX_MS): Promise<Ligne> {
+  async appeler(ordinateur: string, mode: Mode, o: { token?: string; attente?: number; v?: number } = {}): Promise<Ligne> {
+    const { token, attente = ATTENTE_MAX_MS, v = 2 } = o;
     await this.annuaire.assurerCompte();
     const pc = nouvelleConnexion([]);
     try {
@@ -90,7 +91,7 @@ export class TelephoneFactice {
         ligne.recus.push(m);
       });
       const preuve = signer(this.net.identity.key, texteDePreuve(offre, sienne, this.id));
-      const moi: Message = { t: 'hello', v: 2, name: 'Mon téléphone', port: 0, cert: this.net.identity.cert, preuve, [mode]: true };
+      const moi: Message = { t: 'hello', v, name: 'Mon téléphone', port: 0, cert: this.net.identity.cert, preuve, [mode]: true };
       if (token !== undefined) moi.token = token;
       conn.send(moi);
       return ligne;

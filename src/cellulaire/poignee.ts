@@ -82,7 +82,7 @@ export function brancher(c: EtatCellulaire, s: Session, canal: CanalDonnees): vo
   socket.once('close', desarmer);
   const conn = new Conn(socket, { horloge: c.horloge });
   conn.once('close', () => {
-    if (!s.termine) finir(c, s, injoignable());
+    if (!s.termine) finir(c, s, s.refus ?? injoignable());
   });
   const saluerUneFois = () => {
     if (s.salue) return;
@@ -186,6 +186,7 @@ function refuser(c: EtatCellulaire, s: Session, conn: Conn, raison?: string): vo
     } catch { /* closed anyway */ }
   }
   const erreur = raison !== undefined ? new Refus('refuse', raison) : injoignable();
+  s.refus = erreur;
   sansRetenir(c.horloge.setTimeout(() => {
     finir(c, s, erreur);
     conn.close();

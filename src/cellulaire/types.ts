@@ -32,6 +32,8 @@ export interface Session {
   /** This side's hello went out. */
   salue: boolean;
   termine: boolean;
+  /** This side refused the other end: the error the session ends with, even if the channel closes first. */
+  refus?: Error;
 }
 
 export interface DemandeAdresses {
