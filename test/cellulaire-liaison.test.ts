@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { INJOIGNABLE } from '../src/cellulaire/index.js';
+import { lireInvitation } from '../src/network/codes.js';
 import { REFUS_INCONNU } from '../src/network/index.js';
 import { estRefus } from '../src/refus.js';
 import { barriere, bancDuFichier } from './annuaire-outils.js';
@@ -122,4 +123,24 @@ test('des appels croisés donnent un seul canal, même quand une offre est reten
   // One session was answered in all: the smaller sent its offer only, the larger its offer and one answer.
   assert.equal(signauxDe(banc, petit.net), 1);
   assert.equal(signauxDe(banc, grand.net), 2);
+});
+
+test("un code sans adresse : son auteur donne ses routes par un signal et le contact se fait en TCP; un inconnu sans code n'en reçoit aucune", async () => {
+  const a = await poste(banc, { identite: 0 });
+  const b = await poste(banc, { identite: 1 });
+  const c = await poste(banc, { identite: 2 });
+  for (const p of [a, b, c]) p.cell.start();
+  const code = a.net.createInvite();
+  assert.equal(lireInvitation(code)!.paires.length, 0, 'no address in the code while traversal is permitted');
+  const contact = await b.net.acceptInvite(code);
+  assert.equal(contact?.id, a.net.identity.id);
+  assert.ok(!estCanal(b.net.peers.get(a.net.identity.id)!.conn), 'over TCP, at the routes the signal gave');
+
+  const demande = c.cell.demanderAdresses(a.net.identity.id);
+  await attendre(() => signauxDe(banc, c.net) === 1);
+  const vus = banc.mandataire.de('GET /signaux').length;
+  await attendre(() => banc.mandataire.de('GET /signaux').length >= vus + 4);
+  assert.equal(signauxDe(banc, a.net), 1, 'only the answer to B');
+  c.cell.stop();
+  assert.equal(await demande, null);
 });
