@@ -53,6 +53,7 @@ readline.createInterface({ input: process.stdin }).on('line', (ligne) => {
   // Answers carry their command's number: a call takes longer than what is asked after it.
   void traiter(c).then((r) => ecrire({ n: c.n, r }));
 }).on('close', () => {
-  void moteur.stop().then(() => process.exit(0));
+  // Nothing keeps the process once the engine stopped: it ends by itself.
+  void moteur.stop();
 });
 ecrire({ pret: net.identity.id });
