@@ -154,9 +154,10 @@ function invitationAdmise(c: EtatCellulaire, s: Session, hello: HelloCanal): boo
   const e = c.network;
   const connu = estObjet(propre(e.contacts, s.id));
   const invite = hello.token === null ? undefined : propre(e.invites, hello.token);
-  // A phone-link code shown by a computer admits nobody, and stays for the phone.
-  if (estObjet(invite) && invite.appareil === true) return connu;
-  return jetonAdmis(e, s.id, hello.token, connu) || connu || e.ordinateurAnnonce?.(s.id) === true;
+  // An expired or phone-link token admits nobody here and is left in place: a phone code stays for the phone.
+  const utilisable = estObjet(invite) && invite.appareil !== true && typeof invite.expires === 'number' &&
+    invite.expires > c.horloge.now();
+  return (utilisable && jetonAdmis(e, s.id, hello.token, connu)) || connu || e.ordinateurAnnonce?.(s.id) === true;
 }
 
 function accueillirAppareil(c: EtatCellulaire, s: Session, conn: Conn, hello: HelloCanal): void {
