@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { Cellulaire } from '../cellulaire/index.js';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Annuaire } from '../annuaire/index.js';
 import { Debits } from '../debits.js';
@@ -89,6 +90,7 @@ export class Moteur implements EngineHandle {
   shares: Shares | null = null;
   network: Network | null = null;
   presentations: Presentations | null = null;
+  cellulaire: Cellulaire | null = null;
   debits: Debits | null = null;
   annuaire: Annuaire | null = null;
   lectures: Lectures | null = null;
@@ -190,6 +192,11 @@ export class Moteur implements EngineHandle {
       url: o.annuaire?.url, intervalle: o.annuaire?.intervalle, horloge: this.horloge,
     });
     this.annuaire = annuaire;
+    const a = o.annuaire ?? {};
+    this.cellulaire = new Cellulaire({
+      identity: this.identity, network, annuaire, config: this.config, stun: a.stun, intervalle: a.intervalle,
+      traversee: a.traversee, horloge: this.horloge,
+    });
     const lectures = new Lectures({ reseau: network, horloge: this.horloge });
     this.lectures = lectures;
     network.lectures = lectures;
@@ -199,6 +206,7 @@ export class Moteur implements EngineHandle {
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
       transfers: x.transfers, annuaire, mapper: x.mapper, lectures, presentations, updater: x.updater, vpn: x.vpn,
+      cellulaire: this.cellulaire,
     };
     this.etat = new DocumentEtat(this.sourcesEtat);
     const dossierPublic = o.dossierPublic ?? DOSSIER_PUBLIC;
@@ -276,6 +284,7 @@ export class Moteur implements EngineHandle {
     const t = this.extensions.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
     this.annuaire?.start();
+    this.cellulaire?.start();
   }
 
   /** Stops every component in order; the caller bounds the wait. Called twice, it waits for the first stop. */
@@ -291,6 +300,7 @@ export class Moteur implements EngineHandle {
     await etape('la mesure des débits', () => this.debits?.stop());
     await etape('la mise à jour', () => this.extensions.updater?.stop());
     await etape("l'annuaire", () => this.annuaire?.stop());
+    await etape('le lien par canal', () => this.cellulaire?.stop());
     // Downloads record where they are before the store's last write.
     await etape('les téléchargements', () => this.extensions.transfers?.stop());
     await etape('le réseau', () => this.network?.stop());
