@@ -17,6 +17,8 @@ import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
 import { Verrou, type Proprietaire } from './verrou.js';
+import { Vpn } from '../vpn/index.js';
+import { estObjet } from '../valeurs.js';
 
 export * from './options.js';
 export { ARRET_MAX_MS, arreterBorne, surSignaux } from './arret.js';
@@ -77,6 +79,7 @@ export class Moteur implements EngineHandle {
   shares: Shares | null = null;
   network: Network | null = null;
   debits: Debits | null = null;
+  vpn: Vpn | null = null;
   api: ServeurLocal | null = null;
   etat!: DocumentEtat;
   routes: Routes = new Map();
@@ -155,10 +158,22 @@ export class Moteur implements EngineHandle {
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
     this.debits = new Debits(compteurs, { horloge: this.horloge });
+    // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
+    if (o.vpn) {
+      const config = this.config;
+      this.vpn = new Vpn({
+        ...o.vpn, horloge: this.horloge, journal: this.journal,
+        memoire: {
+          lire: () => (estObjet(config.vpn) ? config.vpn : {}),
+          ecrire: (r) => { config.vpn = r; this.store.save('config'); },
+        },
+      });
+    }
     this.etat = new DocumentEtat({
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
       transfers: this.extensions.transfers, annuaire: this.extensions.annuaire, mapper: this.extensions.mapper,
+      vpn: this.vpn,
     });
     this.routes = this.construireRoutes();
     this.api = createApi({
