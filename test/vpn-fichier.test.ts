@@ -2,14 +2,11 @@
 // with the person's texts.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Refus } from '../src/refus.js';
 import {
   COMMANDES_REFUSEES, IDENTIFIANTS_DEMANDES, PAS_UN_FICHIER_VPN, PLUSIEURS_SERVEURS, ligneIncomprise, lireFichierVpn,
   type FichierVpn, type ReglagesWireGuard,
 } from '../src/vpn/index.js';
-
-const CLE_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
-const CLE_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
+import { CLE as CLE_B, CLE_A, refusDe } from './vpn-outils.js';
 
 function conf(interfaceEnPlus = '', peerEnPlus = ''): string {
   return [
@@ -24,16 +21,6 @@ const OVPN_BASE = [
   '<ca>', '-----BEGIN CERTIFICATE-----', 'MIIB', '-----END CERTIFICATE-----', '</ca>',
 ];
 const ovpn = (...plus: string[]): string => [...OVPN_BASE, ...plus].join('\n');
-
-function refus(f: () => unknown): string {
-  try {
-    f();
-  } catch (e) {
-    assert.ok(e instanceof Refus, String(e));
-    return e.message;
-  }
-  return 'accepté';
-}
 
 function wireguard(texte: string): ReglagesWireGuard {
   const f = lireFichierVpn(texte);
@@ -60,7 +47,7 @@ describe('WireGuard files', () => {
   it('with a byte-order mark and CR LF lines pass, and count lines from 1', () => {
     const crlf = `\uFEFF${conf().split('\n').join('\r\n')}`;
     assert.equal(wireguard(crlf).cleServeur, CLE_B);
-    assert.equal(refus(() => lireFichierVpn(crlf.replace('Endpoint', 'Bout'))), ligneIncomprise(10));
+    assert.equal(refusDe(() => lireFichierVpn(crlf.replace('Endpoint', 'Bout'))), ligneIncomprise(10));
   });
 
   it('bring MTU, keepalive, ports, preshared key and IPv6 endpoints into their forms', () => {
@@ -107,7 +94,7 @@ describe('WireGuard files', () => {
       ['nine addresses', conf(`Address = ${Array.from({ length: 7 }, (_, i) => `10.3.0.${i}/32`).join(',')}`), PAS_UN_FICHIER_VPN],
       ['five DNS servers', conf('DNS = 1.1.1.1, 1.0.0.1, 9.9.9.9, 8.8.8.8'), PAS_UN_FICHIER_VPN],
     ];
-    for (const [quoi, texte, attendu] of cas) assert.equal(refus(() => lireFichierVpn(texte)), attendu, quoi);
+    for (const [quoi, texte, attendu] of cas) assert.equal(refusDe(() => lireFichierVpn(texte)), attendu, quoi);
   });
 });
 
@@ -142,7 +129,7 @@ describe('OpenVPN files', () => {
       ['marie', 42, IDENTIFIANTS_DEMANDES],
       ['m'.repeat(256), 'p', 'accepté'],
     ];
-    for (const [id, mdp, attendu] of cas) assert.equal(refus(() => lireFichierVpn(texte, id, mdp)), attendu, String(id).slice(0, 9));
+    for (const [id, mdp, attendu] of cas) assert.equal(refusDe(() => lireFichierVpn(texte, id, mdp)), attendu, String(id).slice(0, 9));
     const f = openvpn(texte, 'marie', ' mot de passe ');
     assert.equal(f.reglages.motDePasse, ' mot de passe ');
     // Credentials given for a file that needs none are not handed over.
@@ -168,14 +155,14 @@ describe('OpenVPN files', () => {
       ['no client', ovpn().replace('client\n', ''), PAS_UN_FICHIER_VPN],
       ['bad remote host', ovpn().replace('remote vpn.exemple.fr', 'remote vpn/exemple'), ligneIncomprise(4)],
     ];
-    for (const [quoi, texte, attendu] of cas) assert.equal(refus(() => lireFichierVpn(texte)), attendu, quoi);
+    for (const [quoi, texte, attendu] of cas) assert.equal(refusDe(() => lireFichierVpn(texte)), attendu, quoi);
   });
 });
 
 describe('Any file', () => {
   it('that is no known VPN file, blank, too long or no text is refused alike', () => {
     for (const texte of [undefined, 42, '', '  \n ', 'bonjour\nle monde', `client\nremote a.fr\n${'#'.repeat(200_000)}`]) {
-      assert.equal(refus(() => lireFichierVpn(texte)), PAS_UN_FICHIER_VPN, String(texte).slice(0, 20));
+      assert.equal(refusDe(() => lireFichierVpn(texte)), PAS_UN_FICHIER_VPN, String(texte).slice(0, 20));
     }
   });
 });

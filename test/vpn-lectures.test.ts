@@ -3,18 +3,11 @@
 import assert from 'node:assert/strict';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { Refus } from '../src/refus.js';
 import {
   CLE_ETRANGERE, REPONSE_INVALIDE, adresseDistributeur, genererCles, lireEtatService, lirePlace, nettoyerSites, nomSite,
 } from '../src/vpn/index.js';
 import { cleVoisine } from './vpn-factices.js';
-
-const CLE = 'jkG9pMYwPwy+1yn+9pH0AcXwx9KZgTHNRriReWGAvmE=';
-
-function texteRefus(f: () => unknown): string {
-  try { f(); } catch (e) { assert.ok(e instanceof Refus, String(e)); return e.message; }
-  return 'accepté';
-}
+import { CLE, refusDe } from './vpn-outils.js';
 
 describe('Site names', () => {
   it('clean down to the bare lower-case domain, or nothing', () => {
@@ -69,7 +62,7 @@ describe("The distributor's reply", () => {
       ['key not a key', { ...bonne, cleServeur: 'abc' }, REPONSE_INVALIDE],
       ['long element', { ...bonne, dns: [`${'1'.repeat(61)}`] }, REPONSE_INVALIDE],
     ];
-    for (const [quoi, v, attendu] of cas) assert.equal(texteRefus(() => lirePlace(v, CLE)), attendu, quoi);
+    for (const [quoi, v, attendu] of cas) assert.equal(refusDe(() => lirePlace(v, CLE)), attendu, quoi);
   });
 });
 
@@ -79,7 +72,7 @@ describe("The distributor's address", () => {
       ['https://vpn.exemple.fr:8080', true], ['http://127.0.0.1:9000/', true], ['http://vpn.exemple.fr:8080', false],
       ['http://localhost:8080', false], ['ftp://127.0.0.1', false], ['https://a:b@vpn.exemple.fr', false], ['pas une adresse', false],
     ];
-    for (const [url, bonne] of cas) assert.equal(texteRefus(() => adresseDistributeur(url)) === 'accepté', bonne, url);
+    for (const [url, bonne] of cas) assert.equal(refusDe(() => adresseDistributeur(url)) === 'accepté', bonne, url);
     assert.equal(adresseDistributeur('http://127.0.0.1:9000/'), 'http://127.0.0.1:9000');
   });
 });

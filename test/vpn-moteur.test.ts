@@ -6,8 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
 import { assistantFactice, distributeurFactice } from './vpn-factices.js';
-
-const CLE = 'jkG9pMYwPwy+1yn+9pH0AcXwx9KZgTHNRriReWGAvmE=';
+import { CLE } from './vpn-outils.js';
 
 function fichiersDe(dossier: string): string[] {
   return fs.readdirSync(dossier, { recursive: true, encoding: 'utf8' })
