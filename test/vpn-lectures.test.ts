@@ -56,6 +56,7 @@ describe("The distributor's reply", () => {
       ['comma in a DNS entry', { ...bonne, dns: ['10.66.0.1,10.66.0.2'] }, REPONSE_INVALIDE],
       ['DNS name', { ...bonne, dns: ['dns.exemple'] }, REPONSE_INVALIDE],
       ['five-part address', { ...bonne, adresses: ['1.2.3.4.5/32'] }, REPONSE_INVALIDE],
+      ['address without its mask', { ...bonne, adresses: ['10.66.0.7'] }, REPONSE_INVALIDE],
       ['endpoint without port', { ...bonne, pointAcces: 'ludo.exemple' }, REPONSE_INVALIDE],
       ['endpoint port 0', { ...bonne, pointAcces: 'ludo.exemple:0' }, REPONSE_INVALIDE],
       ['line break in the endpoint', { ...bonne, pointAcces: 'ludo.exemple:1\n' }, REPONSE_INVALIDE],

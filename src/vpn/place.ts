@@ -80,7 +80,7 @@ export function lirePlace(v: unknown, cleAttendue: string): Place {
   if (!estCle(cleServeur)) throw invalide();
   if (cleServeur !== cleAttendue) throw new Refus('vpn-cle', CLE_ETRANGERE);
   if (lirePointAcces(pointAcces) === null) throw invalide();
-  if (!adresses.every((a) => lireAdresse(a, 1) !== null)) throw invalide();
+  if (!adresses.every((a) => a.includes('/') && lireAdresse(a, 1) !== null)) throw invalide();
   if (!dns.every(estAdresseNue)) throw invalide();
   return { cleServeur, pointAcces, adresses, dns };
 }
