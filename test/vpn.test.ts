@@ -136,16 +136,19 @@ describe('Bypass sites', () => {
     await job;
     await b.vpn.inactif();
     assert.deepEqual(b.a.passages().map((p) => p.args.join(' ')), ['demarrer openvpn', 'demarrer openvpn video.exemple']);
-    // The service may call an own tunnel "perso" whatever its sort.
-    ecrireEtat(b, { actif: true, maj: b.h.now(), poignee: b.h.now() - 1000, choix: 'perso' });
-    b.a.controler({});
-    b.vpn.retirerSite('video.exemple');
-    await b.vpn.inactif();
-    assert.equal(b.a.passages()[2].args.join(' '), 'demarrer openvpn');
     b.a.controler({ demarrer: { code: 5 } });
     b.vpn.ajouterSite('banque.exemple');
     await b.vpn.inactif();
     assert.equal(b.vpn.erreur, SITES_NON_APPLIQUES);
+  });
+
+  it('restart an own OpenVPN tunnel as OpenVPN when the service calls it "perso"', async (t) => {
+    const b = banc(t, {}, {}, { choix: 'perso', prets: ['openvpn'], persoGenre: 'openvpn' });
+    ecrireEtat(b, { actif: true, maj: b.h.now(), poignee: b.h.now() - 1000, choix: 'perso' });
+    b.vpn.ajouterSite('video.exemple');
+    await b.vpn.inactif();
+    assert.deepEqual(b.a.passages().map((p) => p.args.join(' ')), ['demarrer openvpn video.exemple']);
+    assert.equal(b.vpn.erreur, '');
   });
 });
 
