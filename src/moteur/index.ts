@@ -24,6 +24,8 @@ import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
 import { Updater, compareVersions, notesPropres } from '../update/index.js';
 import { PortMapper } from '../upnp.js';
+import { estObjet } from '../valeurs.js';
+import { Vpn } from '../vpn/index.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
@@ -94,6 +96,7 @@ export class Moteur implements EngineHandle {
   debits: Debits | null = null;
   annuaire: Annuaire | null = null;
   lectures: Lectures | null = null;
+  vpn: Vpn | null = null;
   api: ServeurLocal | null = null;
   updater: Updater | null = null;
   etat!: DocumentEtat;
@@ -176,6 +179,18 @@ export class Moteur implements EngineHandle {
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
     this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
+    // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
+    if (o.vpn) {
+      const config = this.config;
+      this.vpn = new Vpn({
+        ...o.vpn, horloge: this.horloge, journal: this.journal,
+        memoire: {
+          lire: () => (estObjet(config.vpn) ? config.vpn : {}),
+          ecrire: (r) => { config.vpn = r; this.store.save('config'); },
+        },
+      });
+      this.extensions.vpn = this.vpn;
+    }
     const maj = o.update ?? {};
     const updater = new Updater({
       current: VERSION, dataDir: o.dataDir, url: maj.url, allowLocal: maj.allowLocal, intervalle: maj.intervalle,
