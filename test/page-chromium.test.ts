@@ -1,0 +1,252 @@
+// The page in a real Chromium against real engines: the policy, the token,
+// the side bar with hostile names, the poll's rules, the history, the failure
+// text when the engine goes away, and screenshots a person can look at.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import test, { type TestContext } from 'node:test';
+import type { Page, Request, Route } from 'playwright-core';
+import { startBrelan, type Moteur } from '../src/moteur/index.js';
+import { appeler, demarrer, dossierMoteur, optionsMoteur } from './moteur-outils.js';
+import { attendre, capture, lancerChromium, laisserTourner } from './page-chromium-outils.js';
+
+// What runs inside the page, typed loosely: these files are built without the DOM's types.
+declare const window: any;
+declare const document: any;
+declare class Event { constructor(type: string) }
+
+const NOM_B = '"><img src=x onerror=window.__x=1>';
+const NOM_C = '😀 Zoé \u202Eabc';
+const LANGUES = ['fr', 'en', 'es', 'de', 'it', 'pt', 'ru'];
+
+interface Requete { url: string; jeton: string | undefined }
+
+async function relier(a: Moteur, b: Moteur, nom: string): Promise<void> {
+  b.config.name = nom;
+  await a.network!.acceptInvite(b.network!.createInvite());
+}
+
+async function contactsPrets(a: Moteur, ids: string[], noms: string[]): Promise<void> {
+  const pret = () => ids.every((id, i) => a.network!.peers.has(id) && a.network!.contacts[id]?.name === noms[i]);
+  while (!pret()) await new Promise((r) => setTimeout(r, 20));
+}
+
+function pageEnFrancais(t: TestContext, navigateur: Awaited<ReturnType<typeof lancerChromium>>) {
+  return async (largeur = 1280) => {
+    const contexte = await navigateur.newContext({ locale: 'fr-FR', viewport: { width: largeur, height: 760 }, colorScheme: 'light' });
+    t.after(() => contexte.close());
+    return contexte.newPage();
+  };
+}
+
+test('the page in Chromium against two engines', async (t) => {
+  const dirA = await dossierMoteur(t, 0);
+  let a = await demarrer(t, dirA);
+  const b = await demarrer(t, await dossierMoteur(t, 1));
+  const c = await demarrer(t, await dossierMoteur(t, 2));
+  a.config.name = 'Alice';
+  await relier(a, b, NOM_B);
+  await relier(a, c, NOM_C);
+  await contactsPrets(a, [b.identity.id, c.identity.id], [NOM_B, NOM_C]);
+
+  const navigateur = await lancerChromium();
+  t.after(() => navigateur.close());
+  const p: Page = await pageEnFrancais(t, navigateur)();
+  const erreurs: string[] = [];
+  let erreursAttendues = false;
+  p.on('console', (m) => { if (m.type() === 'error' && !erreursAttendues) erreurs.push(m.text()); });
+  p.on('pageerror', (e) => erreurs.push(e.message));
+  const requetes: Requete[] = [];
+  const enCours: Array<Promise<void>> = [];
+  p.on('request', (r: Request) => {
+    if (!new URL(r.url()).pathname.startsWith('/api/')) return;
+    enCours.push(r.allHeaders().then((h) => { requetes.push({ url: r.url(), jeton: h['x-brelan-token'] }); }));
+  });
+  const etats = async () => { await Promise.all(enCours); return requetes.filter((r) => new URL(r.url).pathname === '/api/state'); };
+  await p.addInitScript(() => {
+    const w = window as unknown as { __violations: string[] };
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e: any) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  await p.clock.install();
+  const base = new URL(a.url);
+  const racine = `${base.origin}/`;
+  const reponse = await p.goto(a.url);
+  await p.clock.pauseAt(Date.now() + 1000);
+  const contact = (id: string) => p.locator(`#contacts [data-contact="${id}"] .nom`);
+  await contact(c.identity.id).waitFor();
+  await laisserTourner(p);
+
+  await t.test('one inline script matching the hash of the policy in the page; no error, no violation', async () => {
+    const texte = await reponse!.text();
+    const scripts = [...texte.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
+    assert.equal(scripts.length, 1);
+    const hash = createHash('sha256').update(scripts[0]).digest('base64');
+    const politique = await p.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    assert.ok(politique?.includes(`'sha256-${hash}'`), politique ?? '');
+    assert.equal(await p.evaluate(() => document.scripts.length), 1);
+    assert.deepEqual(erreurs, []);
+    assert.deepEqual(await p.evaluate(() => (window as unknown as { __violations: string[] }).__violations), []);
+  });
+
+  await t.test('the token leaves the address bar and goes with every request', async () => {
+    assert.equal(p.url(), racine);
+    const toutes = (await etats(), requetes);
+    assert.ok(toutes.length >= 2);
+    for (const r of toutes) assert.equal(r.jeton, a.token, r.url);
+  });
+
+  await t.test('hostile names show as text; the emoji is the avatar letter; U+202E stays inside its name', async () => {
+    assert.equal(await contact(b.identity.id).textContent(), NOM_B);
+    assert.equal(await contact(c.identity.id).textContent(), NOM_C);
+    assert.equal(await p.locator('img[src="x"]').count(), 0);
+    assert.equal(await p.evaluate(() => (window as unknown as { __x?: unknown }).__x), undefined);
+    assert.equal(await p.locator(`#contacts [data-contact="${c.identity.id}"] [data-avatar]`).textContent(), '😀');
+    assert.equal(await p.locator(`#contacts [data-contact="${c.identity.id}"] .nom bdi`).count(), 1);
+    await p.click(`#contacts [data-contact="${b.identity.id}"]`);
+    assert.equal(await p.locator('#view h1').textContent(), NOM_B);
+    assert.equal(await p.locator('#fleches .lieu').textContent(), NOM_B);
+    assert.equal(await p.evaluate(() => (window as unknown as { __x?: unknown }).__x), undefined);
+  });
+
+  await t.test('the policy in the page stops an injected handler and a javascript: link', async () => {
+    await p.evaluate(() => {
+      const d = document.createElement('div');
+      d.innerHTML = '<img src="data:," onload="window.__y=1"><a id="piege" href="javascript:window.__z=1">x</a>';
+      document.body.append(d);
+    });
+    await p.click('#piege');
+    await laisserTourner(p);
+    assert.deepEqual(await p.evaluate(() => [(window as unknown as { __y?: unknown }).__y, (window as unknown as { __z?: unknown }).__z]), [undefined, undefined]);
+    const violations = await p.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+    assert.ok(violations.length >= 2, violations.join());
+    // Chromium reports both in the console too: those two are the only errors expected here.
+    await attendre(p, () => erreurs.filter((e) => e.includes('Content Security Policy')).length >= 2, 'the violations reported');
+    assert.ok(erreurs.every((e) => e.includes('Content Security Policy')), erreurs.join('\n'));
+    erreurs.length = 0;
+    await p.evaluate(() => { document.getElementById('piege')?.parentElement?.remove(); });
+  });
+
+  await t.test('the contact list key goes back; an older reply never overwrites a newer state', async () => {
+    const avant = (await etats()).length;
+    await p.clock.runFor(1000);
+    await attendre(p, async () => (await etats()).length > avant, 'a poll at the tick');
+    const cle = (await appeler(a, 'GET', '/api/state')).json.contactsCle as string;
+    assert.ok((await etats()).slice(1).some((r) => new URL(r.url).searchParams.get('contacts') === cle));
+    let tenue: Route | null = null;
+    let vues = 0;
+    await p.route('**/api/state*', async (route) => {
+      vues++;
+      if (vues === 1) tenue = route;
+      else await route.continue();
+    });
+    await p.clock.runFor(1000);
+    await attendre(p, () => tenue, 'the held poll');
+    // A tick while it waits asks nothing more.
+    await p.clock.runFor(1000);
+    await laisserTourner(p);
+    assert.equal(vues, 1);
+    const recue = p.waitForResponse((r) => r.url().includes('/api/state'));
+    await p.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await recue;
+    await laisserTourner(p);
+    const ancienne = await tenue!.fetch();
+    const json = await ancienne.json();
+    json.groupUnread = 77;
+    const arrivee = p.waitForResponse((r) => r.url().includes('/api/state'));
+    await tenue!.fulfill({ response: ancienne, json });
+    await arrivee;
+    await laisserTourner(p);
+    await p.unroute('**/api/state*');
+    assert.equal(await p.locator('#contacts [data-group] .badge').count(), 0);
+  });
+
+  await t.test('nothing is asked while the page is hidden; becoming visible asks at once', async () => {
+    await p.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await laisserTourner(p);
+    const avant = (await etats()).length;
+    await p.clock.runFor(5000);
+    await laisserTourner(p);
+    assert.equal((await etats()).length, avant);
+    await p.evaluate(() => {
+      delete (document as { hidden?: boolean }).hidden;
+      delete (document as { visibilityState?: string }).visibilityState;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await attendre(p, async () => (await etats()).length === avant + 1, 'one poll on becoming visible');
+  });
+
+  await t.test('a history of 101 screens keeps 100; back twice then a new screen drops what was ahead', async () => {
+    const nav = (d: string) => p.locator(`#fleches [data-nav="${d}"]`);
+    await p.evaluate(() => {
+      for (let i = 0; i < 101; i++) document.querySelector(`#nav [data-go="${i % 2 ? 'transfers' : 'settings'}"]`).click();
+    });
+    assert.equal(await p.locator('#view h1').textContent(), 'Réglages');
+    assert.equal(await nav('1').isDisabled(), true);
+    await p.evaluate(() => { for (let i = 0; i < 99; i++) document.querySelector('#fleches [data-nav="-1"]').click(); });
+    assert.equal(await nav('-1').isDisabled(), true);
+    assert.equal(await p.locator('#view h1').textContent(), 'Transferts');
+    await nav('1').click();
+    await nav('1').click();
+    await nav('-1').click();
+    await nav('-1').click();
+    assert.equal(await nav('1').isDisabled(), false);
+    await p.click('#contacts [data-group]');
+    assert.equal(await nav('1').isDisabled(), true);
+    assert.equal(await p.locator('#fleches .lieu').textContent(), 'Tous les contacts');
+    // The same screen again records nothing.
+    await p.click('#contacts [data-group]');
+    await nav('-1').click();
+    assert.equal(await p.locator('#view h1').textContent(), 'Transferts');
+  });
+
+  await t.test('screenshots: light, dark, 700 px wide, and all contacts in each of the seven languages', async () => {
+    await p.click('#contacts [data-group]');
+    await capture(p, 'coque-clair');
+    await p.emulateMedia({ colorScheme: 'dark' });
+    await capture(p, 'coque-sombre');
+    await p.emulateMedia({ colorScheme: 'light' });
+    await p.setViewportSize({ width: 700, height: 760 });
+    await capture(p, 'coque-700px');
+    await p.setViewportSize({ width: 1280, height: 760 });
+    for (const lang of [...LANGUES, 'fr']) {
+      await appeler(a, 'POST', '/api/settings', { lang });
+      await p.clock.runFor(1000);
+      await attendre(p, async () => (await p.evaluate(() => document.documentElement.lang)) === lang, `the page in ${lang}`);
+      await laisserTourner(p);
+      await capture(p, `langue-${lang}`);
+    }
+    assert.equal(await p.locator('#view h1').textContent(), 'Tous les contacts');
+    await p.clock.runFor(1000);
+    await attendre(p, async () => (await etats()).some((r) => !new URL(r.url).searchParams.has('contacts')), 'a full list after the change of language');
+  });
+
+  await t.test('stopping the engine shows the failure text within 2 s; restarting it redraws the page, no click', async () => {
+    const port = Number(base.port);
+    erreursAttendues = true;
+    await a.stop();
+    await p.clock.runFor(2000);
+    await attendre(p, async () => (await p.locator('#view').textContent())?.includes('Brelan ne répond pas. Relancez le programme'), 'the failure text');
+    await capture(p, 'moteur-arrete');
+    a = await startBrelan(optionsMoteur(dirA, { uiPort: port }));
+    t.after(() => a.stop());
+    await p.clock.runFor(1000);
+    await attendre(p, async () => (await p.locator('#view h1').textContent()) === 'Tous les contacts', 'the screen drawn again');
+    erreursAttendues = false;
+  });
+
+  await t.test('a reload works with the token kept for the visit', async () => {
+    const avant = requetes.length;
+    await p.reload();
+    await p.locator('#view h1').waitFor();
+    assert.equal(p.url(), racine);
+    await Promise.all(enCours);
+    const apres = requetes.slice(avant);
+    assert.ok(apres.length >= 1);
+    for (const r of apres) assert.equal(r.jeton, a.token);
+    assert.deepEqual(erreurs, []);
+  });
+});
