@@ -16,6 +16,7 @@ declare class Event { constructor(type: string) }
 
 const NOM_B = '"><img src=x onerror=window.__x=1>';
 const NOM_C = '😀 Zoé \u202Eabc';
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const LANGUES = ['fr', 'en', 'es', 'de', 'it', 'pt', 'ru'];
 
 interface Requete { url: string; jeton: string | undefined }
@@ -201,6 +202,66 @@ test('the page in Chromium against two engines', async (t) => {
     await p.click('#contacts [data-group]');
     await nav('-1').click();
     assert.equal(await p.locator('#view h1').textContent(), 'Transferts');
+  });
+
+  await t.test('brelans group the side bar; a folded brelan keeps its entry and count; the fold is kept by the engine', async () => {
+    const famille = a.network!.creerBrelan('Famille');
+    a.network!.membresDuBrelan(famille.id, [b.identity.id]);
+    await p.clock.runFor(1000);
+    const entree = p.locator(`#contacts [data-brelan="${famille.id}"]`);
+    await entree.waitFor();
+    assert.equal(await entree.locator('.discret').textContent(), '1');
+    assert.equal(await p.locator('#contacts .sans-brelan').textContent(), 'Sans brelan');
+    const fleche = p.locator(`#contacts [data-brelan-plier="${famille.id}"]`);
+    assert.equal(await fleche.getAttribute('title'), 'Replier ce brelan');
+    await fleche.click();
+    assert.equal(await p.locator(`#contacts [data-contact="${b.identity.id}"]`).count(), 0);
+    assert.equal(await p.locator(`#contacts [data-contact="${c.identity.id}"]`).count(), 1);
+    assert.equal(await fleche.getAttribute('aria-expanded'), 'false');
+    await attendre(p, () => JSON.stringify(a.config.brelansPlies) === JSON.stringify([famille.id]), 'the fold sent to the engine');
+    await fleche.click();
+    assert.equal(await p.locator(`#contacts [data-contact="${b.identity.id}"]`).count(), 1);
+    await entree.click();
+    assert.equal(await p.locator('#view h1').textContent(), 'Famille');
+    assert.equal(await p.locator('#fleches .lieu').textContent(), 'Famille');
+  });
+
+  await t.test('the options menu: a check entry flips and is kept, the menu stays open, Escape closes it', async () => {
+    const bouton = p.locator('[data-options-contacts]');
+    await bouton.click();
+    const entree = p.locator('.menu [data-option-contacts="regrouper"]');
+    assert.equal(await p.evaluate(() => document.activeElement?.getAttribute('data-option-contacts')), 'deconnectes');
+    assert.equal(await bouton.getAttribute('aria-expanded'), 'true');
+    await entree.click();
+    assert.equal(await entree.getAttribute('aria-checked'), 'true');
+    await attendre(p, () => (a.config.optionsContacts as { regrouper?: boolean } | undefined)?.regrouper === true, 'the options sent to the engine');
+    await p.locator('.menu [data-tri-contacts="etat"]').click();
+    assert.equal(await p.locator('.menu [data-tri-contacts="etat"] .marqueur').textContent(), '•');
+    await p.keyboard.press('Escape');
+    assert.equal(await p.locator('.menu').count(), 0);
+    assert.equal(await bouton.getAttribute('aria-expanded'), 'false');
+  });
+
+  await t.test('a contact\'s picture is fetched once its key changes and drawn from an object address', async () => {
+    const r = await appeler(b, 'POST', '/api/photo', { photo: PNG });
+    assert.equal(r.statut, 200, JSON.stringify(r.json));
+    await attendre(p, () => a.network!.contacts[b.identity.id]?.photoCle === r.json.cle, 'the picture at the engine');
+    const img = p.locator(`#contacts [data-contact="${b.identity.id}"] [data-avatar] img`);
+    await attendre(p, async () => { await p.clock.runFor(1000); return (await img.count()) === 1; }, 'the picture in the side bar');
+    assert.match((await img.getAttribute('src')) ?? '', /^blob:/);
+  });
+
+  await t.test('phone mode, read once at start: all contacts first, no shares, update, VPN or brelans', async () => {
+    const tel = await pageEnFrancais(t, navigateur)(420);
+    await tel.addInitScript(() => { (window as any).BRELAN_CELL = true; });
+    await tel.goto(a.url);
+    await tel.locator('#view h1').waitFor();
+    assert.equal(await tel.locator('#view h1').textContent(), 'Tous les contacts');
+    assert.equal(await tel.evaluate(() => document.documentElement.classList.contains('cell')), true);
+    assert.deepEqual(await tel.locator('#nav [data-go]').evaluateAll((l: any[]) => l.map((e) => e.dataset.go)), ['transfers', 'settings']);
+    assert.equal(await tel.locator('#contacts [data-brelan], #contacts [data-act="nouveau-brelan"]').count(), 0);
+    await capture(tel, 'cellulaire');
+    await tel.close();
   });
 
   await t.test('screenshots: light, dark, 700 px wide, and all contacts in each of the seven languages', async () => {

@@ -31,7 +31,7 @@ describe('escaping by construction', () => {
     assert.equal(html`<b title="${nom}">${nom}</b>`.texte,
       '<b title="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;">&quot;&gt;&lt;img src=x onerror=alert(1)&gt;</b>');
     assert.equal(html`<p>${html`<i>${"l'a & b"}</i>`}${[brut('<br>'), 'x<']}${null}${undefined}${false}${0}</p>`.texte,
-      "<p><i>l&#39;a &amp; b</i><br>x&lt;0</p>");
+      "<p><i>l&#39;a &amp; b</i><br>x&lt;false0</p>");
     assert.equal(esc(null).texte, '');
     // A plain string that looks like markup is still text.
     assert.equal(html`${'<br>'}`.texte, '&lt;br&gt;');

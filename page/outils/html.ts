@@ -39,7 +39,7 @@ export const VIDE = Html.de('');
 function morceau(v: unknown): string {
   if (v instanceof Html) return v.texte;
   if (Array.isArray(v)) return v.map(morceau).join('');
-  if (v === null || v === undefined || v === false) return '';
+  if (v === null || v === undefined) return '';
   return echapper(v);
 }
 
