@@ -5,7 +5,7 @@ import { api, enParallele } from './api.js';
 import { T, formats, t } from './commun.js';
 import { ecrireDirect } from './ecriture.js';
 import { photoAcceptee, premiereLettre, type ContactPage } from './outils/contacts.js';
-import { brut, esc, html, type Html } from './outils/html.js';
+import { VIDE, esc, html, type Html } from './outils/html.js';
 
 const PHOTOS = new Map<string, { cle: string; src: string }>();
 const enCours = new Map<string, string>();
@@ -69,5 +69,5 @@ export function avatarContact(c: ContactPage, taille: '' | 'moyen' | 'grand' = '
   let titre = t(c.online ? 'En ligne' : 'Hors ligne');
   if (!c.online && c.vuLe) titre += ` · ${t('Dernière connexion : {d}', { d: formats.dateHeure(c.vuLe) })}`;
   if (c.nouveau) titre += ` · ${t('Nouveaux fichiers depuis votre dernière visite')}`;
-  return html`<span class="avatar-tenue" title="${titre}">${avatarHtml(c.id, c.name, taille)}<span class="point${c.online ? ' en-ligne' : ''}"></span>${c.nouveau ? badgeNouveau() : brut('')}</span>`;
+  return html`<span class="avatar-tenue" title="${titre}">${avatarHtml(c.id, c.name, taille)}<span class="point${c.online ? ' en-ligne' : ''}"></span>${c.nouveau ? badgeNouveau() : VIDE}</span>`;
 }

@@ -9,7 +9,7 @@ import { cote, renderFleches } from './navigation.js';
 import {
   OPTIONS_CONTACTS, lireOptionsContacts, lirePlies, trierContacts, type ContactPage, type OptionsContacts,
 } from './outils/contacts.js';
-import { brut, html, isoler, type Html } from './outils/html.js';
+import { VIDE, html, isoler, type Html } from './outils/html.js';
 
 const CLE_OPTIONS = 'options-contacts';
 const CLE_PLIES = 'brelans-plies';
@@ -62,7 +62,7 @@ export function lireReglagesListe(me: Record<string, unknown>): void {
   if (me.optionsContacts == null || me.brelansPlies == null) garderReglagesListe();
 }
 
-const compte = (n: number) => (n > 0 ? html`<span class="badge">${formats.nombre(n)}</span>` : brut(''));
+const compte = (n: number) => (n > 0 ? html`<span class="badge">${formats.nombre(n)}</span>` : VIDE);
 
 function etatMaj(s: Etat): { enCours: boolean; annoncee: boolean; version: string } {
   const u = objet(s.update);
@@ -173,10 +173,10 @@ export function renderSide(force = false): void {
   const maj = etatMaj(s);
   setHtml($('maj-dispo'), maj.annoncee && !maj.enCours
     ? html`<div><strong>${T('Mise à jour disponible ({v})', { v: maj.version })}</strong></div><div class="rangee"><button type="button" class="bouton petit" data-act="update-go">${T('Accepter')}</button> <button type="button" class="bouton petit" data-act="update-refuser">${T('Refuser')}</button></div><button type="button" class="lien" data-act="nouveautes">${T('Voir les nouveautés et les corrections')}</button>`
-    : brut(''), force);
+    : VIDE, force);
   setHtml($('bandeau-tele'), TELECOMMANDE
     ? html`${T('Télécommande de {a}', { a: '\u2068' + TELECOMMANDE.nom + '\u2069' })} <button type="button" class="bouton petit" data-act="arreter-telecommande">${T('Arrêter')}</button>`
-    : brut(''), force);
+    : VIDE, force);
   const annuaire = objet(s.annuaire);
   const pres = objet(s.presentations);
   const attente = liste(annuaire.recues).length + liste(pres.recues).length + liste(pres.offres).length;
@@ -203,7 +203,7 @@ cote.dessiner = renderSide;
 
 export function fermerMenu(): void {
   const couche = $('menu-contexte');
-  if (couche && couche.firstChild) ecrireDirect(couche, brut(''));
+  if (couche && couche.firstChild) ecrireDirect(couche, VIDE);
   if (menuContactsOuvert) {
     menuContactsOuvert = false;
     document.querySelector('[data-options-contacts]')?.setAttribute('aria-expanded', 'false');

@@ -4,20 +4,22 @@
 
 const ENTITES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+// Held by this module alone: nothing else can make an `Html`.
+const CLE = Symbol('html');
+
 /** Text that is safe to write as HTML. */
 export class Html {
   readonly texte: string;
-  private constructor(texte: string) {
+  constructor(cle: symbol, texte: string) {
+    if (cle !== CLE) throw new Error('Html construit hors du module html');
     this.texte = texte;
   }
   toString(): string {
     return this.texte;
   }
-  /** @internal Only this module makes them. */
-  static de(texte: string): Html {
-    return new Html(texte);
-  }
 }
+
+const faire = (texte: string) => new Html(CLE, texte);
 
 /** Plain text escaped for HTML. */
 export function echapper(v: unknown): string {
@@ -26,15 +28,15 @@ export function echapper(v: unknown): string {
 
 /** Any value as HTML; null or missing gives the empty text. */
 export function esc(v: unknown): Html {
-  return Html.de(echapper(v));
+  return faire(echapper(v));
 }
 
 /** Markup written by this page itself (never text from outside). */
 export function brut(texte: string): Html {
-  return Html.de(texte);
+  return faire(texte);
 }
 
-export const VIDE = Html.de('');
+export const VIDE = faire('');
 
 function morceau(v: unknown): string {
   if (v instanceof Html) return v.texte;
@@ -47,10 +49,10 @@ function morceau(v: unknown): string {
 export function html(parties: TemplateStringsArray, ...valeurs: unknown[]): Html {
   let r = parties[0];
   for (let i = 0; i < valeurs.length; i++) r += morceau(valeurs[i]) + parties[i + 1];
-  return Html.de(r);
+  return faire(r);
 }
 
 /** Outside text (a name, a status) isolated so bidirectional controls in it cannot reorder the sentence around it. */
 export function isoler(v: unknown): Html {
-  return Html.de(`<bdi>${echapper(v)}</bdi>`);
+  return faire(`<bdi>${echapper(v)}</bdi>`);
 }
