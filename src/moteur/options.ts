@@ -45,6 +45,12 @@ export interface EngineOptions {
   hotesEcoute?: string[];
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   dossierPublic?: string;
+  /** The GIF page lookup (tests: one that reaches a local page server). */
+  gifs?: { imageTenor(adresse: unknown): Promise<string | null> };
+  /** Opens a folder on the computer (tests: records it). */
+  ouvrirDossier?: (dossier: string) => void;
+  /** Address of the maker's phone page, ending in /app/. */
+  pageCellulaire?: string;
 }
 
 export interface EngineHandle {
