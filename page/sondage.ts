@@ -11,6 +11,7 @@ import { choisirLangue, langueSysteme } from './langue.js';
 import { ecrans, renderView } from './navigation.js';
 import { preparerContacts } from './outils/contacts.js';
 import { html } from './outils/html.js';
+import { trierPartages } from './outils/partages.js';
 import { SuiviEtat, lireEtat } from './outils/suivi-etat.js';
 import type { ContactPage } from './outils/contacts.js';
 
@@ -55,17 +56,7 @@ export async function poll(): Promise<void> {
   appliquerApparence(s.me);
   lireReglagesListe(s.me);
   for (const f of crochets.apresEtat) f(s);
-  if (Array.isArray(s.shares)) {
-    // Shares without a category last, then by category, name and path.
-    const noms = formats.ordreDesNoms();
-    const texte = (v: unknown) => (typeof v === 'string' ? v : '');
-    (s.shares as Array<Record<string, unknown>>).sort((a, b) => {
-      const ca = texte(a.categorie);
-      const cb = texte(b.categorie);
-      if (!ca !== !cb) return ca ? -1 : 1;
-      return noms.compare(ca, cb) || noms.compare(texte(a.name), texte(b.name)) || noms.compare(texte(a.path), texte(b.path));
-    });
-  }
+  if (Array.isArray(s.shares)) trierPartages(s.shares as Array<Record<string, unknown>>, formats.ordreDesNoms());
   if (Array.isArray(s.uploads)) for (const u of s.uploads as Array<{ name?: unknown }>) if (u.name === 'Contact') u.name = t('Contact');
   const lien = s.lien as { n?: unknown; url?: unknown } | null;
   // Only once a screen can follow it is a pending link marked as handled.

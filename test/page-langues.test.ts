@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { STATUS } from '../page/outils/format.js';
 import { placeholders } from '../page/outils/traduction.js';
 
 const RACINE = fileURLToPath(new URL('../../', import.meta.url));
@@ -92,6 +93,7 @@ describe('translation table', () => {
     }
     assert.deepEqual(absents, []);
     assert.ok(vus > 20, 'the checker finds the texts');
+    assert.deepEqual(Object.values(STATUS).filter((k) => !Object.hasOwn(table, k)), []);
     assert.deepEqual(textesLitteraux(`x = T('Suivant') + t("a \\"b\\"", {}) + at('non') + o.t('non') + T('l\\'a')`), ['Suivant', 'a "b"', "l'a"]);
   });
 });

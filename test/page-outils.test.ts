@@ -11,6 +11,7 @@ import { Formats } from '../page/outils/format.js';
 import { Historique, MAX_HISTORIQUE } from '../page/outils/historique.js';
 import { brut, esc, html, isoler } from '../page/outils/html.js';
 import { Limiteur } from '../page/outils/limite.js';
+import { trierPartages } from '../page/outils/partages.js';
 import { SuiviEtat, lireEtat } from '../page/outils/suivi-etat.js';
 import { Traductions, langueSysteme, localePour } from '../page/outils/traduction.js';
 
@@ -266,5 +267,14 @@ describe('phone flags', () => {
     assert.deepEqual(lireDrapeaux({ BRELAN_CELL: 0, BRELAN_TELECOMMANDE: { nom: 3 } }), { cell: false, telecommande: { nom: '' } });
     const piege = Object.defineProperty({}, 'BRELAN_CELL', { get() { throw new Error('x'); } });
     assert.deepEqual(lireDrapeaux(piege), { cell: false, telecommande: null });
+  });
+});
+
+describe('own shares', () => {
+  it('those without a category last, then category, name and path', () => {
+    const p = (name: string, categorie?: string, path = '/') => ({ name, categorie, path });
+    const l = trierPartages([p('b'), p('z', 'Musique'), p('a', 'films'), p('a'), p('a', undefined, '/0'), p('c', 'Films')],
+      new Intl.Collator('fr', { sensitivity: 'base', numeric: true }));
+    assert.deepEqual(l.map((x) => `${x.categorie ?? '-'}:${x.name}${x.path}`), ['films:a/', 'Films:c/', 'Musique:z/', '-:a/', '-:a/0', '-:b/']);
   });
 });

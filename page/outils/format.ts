@@ -62,3 +62,9 @@ export class Formats {
     return this.collateur.c;
   }
 }
+
+/** Labels of the download states, shown translated. */
+export const STATUS: Readonly<Record<string, string>> = {
+  queued: "En file d'attente", active: 'En cours', waiting: 'En attente du contact', paused: 'En pause',
+  verifying: 'Vérification', done: 'Terminé', error: 'Erreur',
+};
