@@ -253,15 +253,60 @@ test('the page in Chromium against two engines', async (t) => {
 
   await t.test('phone mode, read once at start: all contacts first, no shares, update, VPN or brelans', async () => {
     const tel = await pageEnFrancais(t, navigateur)(420);
-    await tel.addInitScript(() => { (window as any).BRELAN_CELL = true; });
+    await tel.addInitScript(() => { (window as any).BRELAN_CELL = true; (window as any).BRELAN_TELECOMMANDE = { nom: 'Paul' }; });
     await tel.goto(a.url);
     await tel.locator('#view h1').waitFor();
     assert.equal(await tel.locator('#view h1').textContent(), 'Tous les contacts');
     assert.equal(await tel.evaluate(() => document.documentElement.classList.contains('cell')), true);
     assert.deepEqual(await tel.locator('#nav [data-go]').evaluateAll((l: any[]) => l.map((e) => e.dataset.go)), ['transfers', 'settings']);
     assert.equal(await tel.locator('#contacts [data-brelan], #contacts [data-act="nouveau-brelan"]').count(), 0);
+    assert.equal(await tel.locator('#bandeau-tele').textContent(), 'Télécommande de \u2068Paul\u2069 Arrêter');
+    assert.equal(await tel.locator('#bandeau-tele [data-act="arreter-telecommande"]').count(), 1);
     await capture(tel, 'cellulaire');
     await tel.close();
+  });
+
+  await t.test('the update offer: shown for a new version, hidden once refused or while it installs', async () => {
+    let update: Record<string, unknown> = { state: 'idle', nouvelle: '9.9.9' };
+    let refusee = '';
+    await p.route('**/api/state*', async (route) => {
+      const r = await route.fetch();
+      const json = await r.json();
+      json.update = { ...json.update, ...update };
+      json.me.majRefusee = refusee;
+      await route.fulfill({ response: r, json });
+    });
+    const boite = p.locator('#maj-dispo');
+    const compte = p.locator('#nav [data-go="update"] .badge');
+    const tour = async () => {
+      const reponse = p.waitForResponse((r) => r.url().includes('/api/state'));
+      await p.clock.runFor(1000);
+      await reponse;
+      await laisserTourner(p);
+    };
+    await tour();
+    assert.match((await boite.textContent()) ?? '', /^Mise à jour disponible \(9\.9\.9\)Accepter Refuser/);
+    assert.equal(await compte.textContent(), '1');
+    refusee = '9.9.9';
+    await tour();
+    assert.equal(await boite.textContent(), '');
+    assert.equal(await compte.count(), 0);
+    update = { state: 'downloading', nouvelle: '9.9.10' };
+    await tour();
+    assert.equal(await boite.textContent(), '');
+    assert.equal(await compte.textContent(), '1');
+    await p.unroute('**/api/state*');
+    await tour();
+    assert.equal(await compte.count(), 0);
+  });
+
+  await t.test('without contacts: "Tous les contacts" with 0, the hint and "Nouveau brelan"', async () => {
+    const d = await demarrer(t, await dossierMoteur(t, 3));
+    const seul = await pageEnFrancais(t, navigateur)();
+    await seul.goto(d.url);
+    await seul.locator('#contacts .indice').waitFor();
+    assert.equal(await seul.locator('#contacts').textContent(), 'Tous les contacts0Aucun contact pour le moment.+ Nouveau brelan');
+    await seul.close();
   });
 
   await t.test('screenshots: light, dark, 700 px wide, and all contacts in each of the seven languages', async () => {
