@@ -82,8 +82,9 @@ test('started as a user would: both lines with the real ports, the page route an
   assert.notEqual(portDe(pret), 0);
   assert.notEqual(Number(partage.split(': ')[1]), 0);
   const page = await fetch(`http://127.0.0.1:${portDe(pret)}/`);
-  assert.equal(page.status, 404);
-  assert.deepEqual(await page.json(), { error: 'Introuvable' });
+  assert.equal(page.status, 200);
+  assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+  assert.match(await page.text(), /<title>Brelan<\/title>/);
   p.fils.kill('SIGTERM');
   assert.equal(await p.fin, 0);
   assert.ok(!fs.existsSync(path.join(dir, 'brelan.verrou')));
