@@ -25,9 +25,10 @@ export function midRecu(v: unknown): v is string {
   return typeof v === 'string' && FORME_MID.test(v);
 }
 
-/** A value given as text: nothing becomes the empty text. */
+/** A text, a number or a boolean written out; anything else (an object's own toString too) is no text. */
 export function enTexte(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
 export function texteChat(v: unknown): string {

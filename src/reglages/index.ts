@@ -94,7 +94,8 @@ function vraiCheminAVenir(dossier: string): string {
 function preparerReception(s: SourcesReglages, v: unknown): string | null {
   if (s.magasin || typeof v !== 'string' || !v.trim()) return null;
   const demande = v.trim();
-  if (!path.isAbsolute(demande)) throw new Refus(DOSSIER_RELATIF, TEXTE_DOSSIER_RELATIF);
+  // A NUL ends no real path: refused like any other that is not a full path.
+  if (!path.isAbsolute(demande) || demande.includes('\0')) throw new Refus(DOSSIER_RELATIF, TEXTE_DOSSIER_RELATIF);
   const dossier = path.resolve(demande);
   const donnees = vraiChemin(s.dataDir);
   if (dedans(dossier, path.resolve(s.dataDir)) || dedans(vraiCheminAVenir(dossier), donnees)) {

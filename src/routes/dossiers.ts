@@ -60,6 +60,8 @@ export async function listerDossiers(
     const lecteurs = LETTRES.split('').map((l) => `${l}:\\`).filter((d) => fs.existsSync(d));
     return { path: '', parent: null, folders: lecteurs.map((d) => ({ name: d, path: d })) };
   }
+  // No file system takes a NUL in a name: such a path names nothing.
+  if (demande.includes('\0')) throw new Refus('introuvable', INTROUVABLE);
   // The start is the home folder as it really is; any other path must have no link anywhere along it.
   const dossier = demande === '' ? await fs.promises.realpath(s.maison) : p.resolve(demande);
   const vrai = await fs.promises.realpath(dossier);

@@ -134,7 +134,8 @@ export function routesPartages(s: SourcesRoutes): Routes {
   });
   r.set('POST /api/share/allowed', (c) => {
     const liste = brut(c, 'allowed');
-    shares.setAllowed(brut(c, 'id'), Array.isArray(liste) ? liste.map((x) => String(x)) : null);
+    // The list goes as it came: its reader refuses anything but contact ids.
+    shares.setAllowed(brut(c, 'id'), Array.isArray(liste) ? liste : null);
     return {};
   });
   r.set('GET /api/share/contenu', async (_c, q) => {

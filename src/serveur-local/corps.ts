@@ -43,8 +43,9 @@ export function lireCorps(req: IncomingMessage, max = MAX_CORPS): Promise<Record
       let valeur: unknown;
       try {
         valeur = JSON.parse(texte);
-      } catch (e) {
-        rejeter(e);
+      } catch {
+        // The parser's own text is English and quotes the body: the page gets the sentence.
+        rejeter(new Refus(REFUS_REQUETE_INVALIDE, REQUETE_INVALIDE));
         return;
       }
       if (estObjet(valeur)) resoudre(valeur);

@@ -42,6 +42,9 @@ export function friendlyError(e: unknown): string {
   const code = (e as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string' && SYSTEME[code]) return SYSTEME[code];
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return `Erreur du système (${code})`;
+  // Node's own argument checks and the language's errors are faults of ours, in English and with paths.
+  if ((typeof code === 'string' && code.startsWith('ERR_')) || e instanceof TypeError || e instanceof RangeError
+    || e instanceof SyntaxError || e instanceof ReferenceError) return ERREUR_INATTENDUE;
   const message = (e as Error | null)?.message;
   return typeof message === 'string' && message ? message : ERREUR_INATTENDUE;
 }

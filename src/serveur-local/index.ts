@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { memeJeton } from '../moteur/jeton.js';
-import { ACCES_REFUSE, INTROUVABLE, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
+import { ACCES_REFUSE, INTROUVABLE, REQUETE_INVALIDE, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
 import { CorpsTropGros, MAX_CORPS, lireCorps } from './corps.js';
 import { appelInterne, cleRoute, type Routes } from './routes.js';
 
@@ -121,7 +121,14 @@ export function createApi(o: OptionsApi): ServeurLocal {
       else res.destroy();
     });
   });
-  serveur.on('clientError', (_e, socket) => { socket.destroy(); });
+  // A request the parser refuses (headers too long, bad syntax) still gets a sentence when the socket can take one.
+  serveur.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || e.code === 'ECONNRESET') { socket.destroy(); return; }
+    const [statut, texte] = e.code === 'HPE_HEADER_OVERFLOW' ? [431, TROP_VOLUMINEUSE] : [400, REQUETE_INVALIDE];
+    const corps = JSON.stringify({ error: texte });
+    socket.end(`HTTP/1.1 ${statut} ${http.STATUS_CODES[statut]}\r\nContent-Type: ${JSON_UTF8}\r\nCache-Control: no-store\r\n`
+      + `Content-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`);
+  });
   serveur.appelInterne = (methode, adresse, corps) => appelInterne(o.routes, methode, adresse, corps);
   // Closing also ends what is still streaming, so a stop never waits on a reader.
   const fermer = serveur.close.bind(serveur);

@@ -33,8 +33,8 @@ function oublierListing(e: EtatPartages): void {
 }
 
 export async function add(e: EtatPartages, chemin: unknown, signet?: unknown): Promise<Partage> {
-  // An empty path would silently share the working directory.
-  if (typeof chemin !== 'string' || chemin.trim() === '') throw new Refus('pas-un-dossier', PAS_UN_DOSSIER);
+  // An empty path would silently share the working directory; a NUL names no folder anywhere.
+  if (typeof chemin !== 'string' || chemin.trim() === '' || chemin.includes('\0')) throw new Refus('pas-un-dossier', PAS_UN_DOSSIER);
   const vrai = await fs.promises.realpath(path.resolve(chemin));
   const st = await fs.promises.stat(vrai);
   if (!st.isDirectory()) throw new Refus('pas-un-dossier', PAS_UN_DOSSIER);
@@ -87,7 +87,9 @@ export function oublierContact(e: EtatPartages, id: string): void {
 
 export function reserverAuxBrelans(e: EtatPartages, id: unknown, brelans: unknown): void {
   const share = trouver(e, id);
-  const liste = Array.isArray(brelans) ? [...new Set(brelans.map((b) => String(b)))].slice(0, MAX_BRELANS) : [];
+  // Texts and numbers written out; an object names no brelan (and its toString is not ours to call).
+  const ids = Array.isArray(brelans) ? brelans.filter((b) => typeof b === 'string' || typeof b === 'number').map(String) : [];
+  const liste = [...new Set(ids)].slice(0, MAX_BRELANS);
   if (liste.length > 0) share.brelans = liste;
   else delete share.brelans;
   oublierListing(e);
