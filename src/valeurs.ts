@@ -14,6 +14,11 @@ export function estEntier(v: unknown, min = 0, max = Number.MAX_SAFE_INTEGER): v
 }
 
 /** Cuts a text to n UTF-16 units without splitting a surrogate pair. */
+/** The texts and numbers of a list, written out; anything else is dropped (an object's toString is not ours to call). */
+export function textesDe(liste: readonly unknown[]): string[] {
+  return liste.filter((x) => typeof x === 'string' || typeof x === 'number').map(String);
+}
+
 export function couper(texte: string, n: number): string {
   if (texte.length <= n) return texte;
   const c = texte.charCodeAt(n - 1);

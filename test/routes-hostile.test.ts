@@ -25,6 +25,8 @@ const BRUTS_PAR_ROUTE = 5;
 const EN_MEME_TEMPS = 300;
 // A path off the table is not found; nothing is ever a server error.
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+// Fields that name a thing: a real one lets the other fields be read.
+const NOMMENT = new Set(['id', 'peer', 'share', 'cle']);
 const STATUTS = new Set([200, 400, 404, 413, 431]);
 
 let m: Moteur;
@@ -112,7 +114,10 @@ function documents(): Map<string, string> {
   const vus = new Map<string, string>();
   for (const f of fs.readdirSync(dataDir, { recursive: true, encoding: 'utf8' })) {
     const chemin = path.join(dataDir, f);
-    if (fs.statSync(chemin).isFile() && !f.endsWith('.tmp')) vus.set(f, fs.readFileSync(chemin, 'latin1'));
+    if (f.endsWith('.tmp')) continue;
+    try {
+      if (fs.statSync(chemin).isFile()) vus.set(f, fs.readFileSync(chemin, 'latin1'));
+    } catch { /* gone while listed: not there */ }
   }
   return vus;
 }
@@ -206,9 +211,10 @@ test('no route crashes, leaks or loses data on hostile input from the page', asy
         ? { methode, chemin: `${chemin}${q}`, corps: corpsDe(h, champs, valeurs, reels, autres) } : { methode, chemin: `${chemin}${q}` });
     }
     // The sharpest values in every field at once, so none is left to chance.
-    for (const v of champs.length ? AIGUS : []) {
+    // Once with every field so, once with the ids naming real things so the value reaches past them.
+    for (const [v, reel] of champs.length ? AIGUS.flatMap((a) => [[a, false], [a, true]] as const) : []) {
       if (methode === 'GET' && typeof v !== 'string') continue;
-      const tous = Object.fromEntries(champs.map((k) => [k, v]));
+      const tous = Object.fromEntries(champs.map((k) => [k, reel && NOMMENT.has(k) ? h.un(reels) : v]));
       const q = methode === 'GET' ? `?${new URLSearchParams(Object.fromEntries(champs.map((k) => [k, String(v).slice(0, 2000)])))}` : '';
       envois.push({ methode, chemin: `${chemin}${q}`, ...(methode === 'POST' ? { corps: JSON.stringify(tous) } : {}) });
     }
@@ -261,6 +267,17 @@ test('no route crashes, leaks or loses data on hostile input from the page', asy
   const reponses = await Promise.all(rafale.map((e) => envoyer(e.methode, e.chemin, e.corps)));
   envoyes += rafale.length;
   reponses.forEach((r, i) => { const f = fauteDe(r); if (f) noter(rafale[i], `ensemble: ${f}`); });
+  // A linked phone reaches the same table in-process: the same draws may only end in a sentence.
+  const auTelephone = await Promise.allSettled(rafale.map((e) => {
+    let corps: unknown = null;
+    try { corps = e.corps === undefined ? null : JSON.parse(e.corps); } catch { /* a phone's message is parsed already */ }
+    return m.api!.appelInterne(e.methode, e.chemin, corps);
+  }));
+  auTelephone.forEach((r, i) => {
+    if (r.status === 'fulfilled') return;
+    const pourquoi = texteFautif((r.reason as Error)?.message, [dataDir, racine, os.tmpdir(), process.cwd(), os.homedir()]);
+    if (pourquoi) noter(rafale[i], `téléphone: ${pourquoi}: ${apercu(String((r.reason as Error)?.message))}`);
+  });
   await m.store.flush();
   for (const [nom, contenu] of documents()) if (nom.endsWith('.json')) assert.doesNotThrow(() => JSON.parse(contenu), nom);
 
@@ -276,7 +293,7 @@ test('each fault the generator found stays mended, with its own sentence', async
   fs.mkdirSync(dossier, { recursive: true });
   const { id } = await m.shares!.add(dossier);
   const objet = { toString: 'x' };
-  const cas: Array<[string, string, string | undefined, number, string | null]> = [
+  const cas: Array<[string, string, string | undefined, number, string | null | object]> = [
     // The parser's English text, quoting the body, was the answer.
     ['POST', '/api/accept', 'pas du json', 400, REQUETE_INVALIDE],
     ['POST', '/api/settings', '{"a":1}{"b":2}', 400, REQUETE_INVALIDE],
@@ -289,14 +306,17 @@ test('each fault the generator found stays mended, with its own sentence', async
     ['POST', '/api/brelans/creer', JSON.stringify({ nom: objet }), 400, NOM_VIDE],
     ['POST', '/api/share/allowed', JSON.stringify({ id, allowed: [objet] }), 400, CONTACTS_INVALIDES],
     ['POST', '/api/share/brelans', JSON.stringify({ id, brelans: [objet, 'k', 7] }), 200, null],
+    ['POST', '/api/share/sous-dossiers', JSON.stringify({ id, exclus: [objet, 'a'] }), 200, null],
+    ['POST', '/api/share/mesure', JSON.stringify({ id, exclus: [objet] }), 200, { fichiers: 0, taille: 0 }],
     // Headers over the parser's limit cut the connection without a word.
     ['POST', `/api/chat?x=${'a'.repeat(20_000)}`, '{}', 431, TROP_VOLUMINEUSE],
   ];
   for (const [methode, chemin, corps, statut, texte] of cas) {
     const r = await envoyer(methode, chemin, corps);
-    assert.deepEqual([r.statut, JSON.parse(r.texte)], [statut, texte === null ? {} : { error: texte }], `${methode} ${chemin.slice(0, 80)} ${corps}`);
+    const attendu = texte === null ? {} : typeof texte === 'string' ? { error: texte } : texte;
+    assert.deepEqual([r.statut, JSON.parse(r.texte)], [statut, attendu], `${methode} ${chemin.slice(0, 80)} ${corps}`);
   }
-  assert.deepEqual(m.shares!.trouver(id).brelans, ['k', '7']);
+  assert.deepEqual([m.shares!.trouver(id).brelans, m.shares!.trouver(id).exclus], [['k', '7'], ['a']]);
   // Behind them all: no fault of the language or of Node's checks is ever shown as it is.
   for (const e of [new TypeError('Cannot read properties of undefined'), new RangeError('Maximum call stack size exceeded'),
     Object.assign(new Error(`The argument 'path' must be a string. Received '${racine}'`), { code: 'ERR_INVALID_ARG_VALUE' })]) {

@@ -7,6 +7,7 @@ import {
   ajouterNom, dossierDe, figer, nouvelIndex, recentsDe, simpleDe, type IndexFige,
 } from './index-noms.js';
 import { parcourir, type Visiteur } from './parcours.js';
+import { textesDe } from '../valeurs.js';
 import { existe, filtreDe, trouver } from './visibilite.js';
 import type { Mesure, Partage } from './types.js';
 
@@ -213,7 +214,7 @@ export async function mesurer(e: EtatPartages, id: unknown, exclus: unknown, san
   const share = trouver(e, id);
   const essai: Partage = {
     ...share,
-    exclus: Array.isArray(exclus) ? exclus.map((x) => String(x)) : share.exclus,
+    exclus: Array.isArray(exclus) ? textesDe(exclus) : share.exclus,
     sansSousDossiers: sansSousDossiers === undefined ? share.sansSousDossiers : sansSousDossiers === true,
   };
   const test = filtreVisibilite(essai, e.dossierDonnees);

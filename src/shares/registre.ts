@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { lancerAnalyse, oublierTailles, rescanner } from './analyse.js';
 import { ID_CONTACT } from '../certificat.js';
 import { Refus } from '../refus.js';
-import { nettoyerLigne } from '../valeurs.js';
+import { nettoyerLigne, textesDe } from '../valeurs.js';
 import type { EtatPartages } from './etat.js';
 import { trouver } from './visibilite.js';
 import type { Partage } from './types.js';
@@ -87,9 +87,7 @@ export function oublierContact(e: EtatPartages, id: string): void {
 
 export function reserverAuxBrelans(e: EtatPartages, id: unknown, brelans: unknown): void {
   const share = trouver(e, id);
-  // Texts and numbers written out; an object names no brelan (and its toString is not ours to call).
-  const ids = Array.isArray(brelans) ? brelans.filter((b) => typeof b === 'string' || typeof b === 'number').map(String) : [];
-  const liste = [...new Set(ids)].slice(0, MAX_BRELANS);
+  const liste = Array.isArray(brelans) ? [...new Set(textesDe(brelans))].slice(0, MAX_BRELANS) : [];
   if (liste.length > 0) share.brelans = liste;
   else delete share.brelans;
   oublierListing(e);
@@ -124,8 +122,8 @@ export function nettoyerExclus(exclus: unknown): string[] {
   const liste = Array.isArray(exclus) ? exclus : [];
   if (liste.length > MAX_EXCLUS) throw new Refus('trop-d-exclus', TROP_D_EXCLUS);
   const sortie: string[] = [];
-  for (const x of liste) {
-    const s = String(x).replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
+  for (const x of textesDe(liste)) {
+    const s = x.replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
     if (!s || s.length > MAX_EXCLU_LONGUEUR || s.includes('\0') || s.split('/').includes('..')) continue;
     if (!sortie.includes(s)) sortie.push(s);
   }
