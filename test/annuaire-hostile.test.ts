@@ -4,28 +4,19 @@
 // ever returns clean records or one of its own refusals.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { ANNUAIRE_MUET, refusAnnuaire } from '../src/annuaire/appel.js';
 import { ETIQUETTE_SIGNAL, chiffrer, nouvelleCle, secretCommun } from '../src/annuaire/enveloppe.js';
 import { MAX_SESSIONS_PAR_PERSONNE } from '../src/cellulaire/index.js';
 import { estRefus } from '../src/refus.js';
 import { bancDuFichier } from './annuaire-outils.js';
 import { contactsSansRoute, portFerme, poste, type Poste } from './cellulaire-outils.js';
-import { HOSTILES, Tirage, alea, objet, valeur } from './contacts-hostiles-outils.js';
+import { HOSTILES, Tirage, alea, echappesDuFichier, objet, valeur } from './contacts-hostiles-outils.js';
 
 const banc = bancDuFichier(2);
 const m = banc.mandataire;
 
-const echappes: unknown[] = [];
-const noter = (e: unknown) => { echappes.push(e); };
-before(() => {
-  process.on('unhandledRejection', noter);
-  process.on('uncaughtException', noter);
-});
-after(() => {
-  process.off('unhandledRejection', noter);
-  process.off('uncaughtException', noter);
-});
+const echappes = echappesDuFichier();
 
 /** A signal sealed for `pour` as `de` would seal it, whatever its text. */
 function scelle(pour: Poste, texte: string): { cle: string; iv: string; data: string } {

@@ -2,6 +2,7 @@
 // written by hand so that prototype keys, depth and size reach the reader as
 // a peer would send them.
 
+import { after, before } from 'node:test';
 import { KIND_BIN, KIND_JSON } from '../src/protocol.js';
 
 /** A small seeded generator (mulberry32): the same run every time. */
@@ -89,4 +90,19 @@ export function lecteurTrames(
       tampon = tampon.subarray(5 + n);
     }
   });
+}
+
+/** Whatever escapes a handler during the file's tests, kept instead of a silent crash. */
+export function echappesDuFichier(): unknown[] {
+  const echappes: unknown[] = [];
+  const noter = (e: unknown) => { echappes.push(e); };
+  before(() => {
+    process.on('unhandledRejection', noter);
+    process.on('uncaughtException', noter);
+  });
+  after(() => {
+    process.off('unhandledRejection', noter);
+    process.off('uncaughtException', noter);
+  });
+  return echappes;
 }

@@ -6,7 +6,7 @@
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 import { nouvelleCle } from '../src/annuaire/enveloppe.js';
 import { Lectures, type Network, type PartagesReseau } from '../src/network/index.js';
 import { appelInterne, type Routes } from '../src/serveur-local/routes.js';
@@ -14,7 +14,7 @@ import { Conn, KIND_BIN, KIND_JSON, type Message } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
 import { Presentations } from '../src/presentations/index.js';
 import {
-  HOSTILES, SECRET_INTERNE, Tirage, alea, lecteurTrames, objet, trameBinaire, trameTexte, valeur,
+  HOSTILES, SECRET_INTERNE, Tirage, alea, echappesDuFichier, lecteurTrames, objet, trameBinaire, trameTexte, valeur,
 } from './contacts-hostiles-outils.js';
 import { Banc, connDe, jusqua, relier } from './network-banc.js';
 import { paireTls } from './protocol-banc.js';
@@ -23,17 +23,7 @@ const banc = new Banc();
 before(() => banc.preparer(3));
 afterEach(() => banc.fermer());
 
-// Whatever escapes a handler ends up here, not in a silent crash.
-const echappes: unknown[] = [];
-const noter = (e: unknown) => { echappes.push(e); };
-before(() => {
-  process.on('unhandledRejection', noter);
-  process.on('uncaughtException', noter);
-});
-after(() => {
-  process.off('unhandledRejection', noter);
-  process.off('uncaughtException', noter);
-});
+const echappes = echappesDuFichier();
 
 const CONTENU = Buffer.from('contenu partagé '.repeat(64));
 const HASH = createHash('sha256').update(CONTENU).digest('hex');
