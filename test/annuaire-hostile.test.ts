@@ -7,11 +7,18 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ANNUAIRE_MUET, refusAnnuaire } from '../src/annuaire/appel.js';
 import { ETIQUETTE_SIGNAL, chiffrer, nouvelleCle, secretCommun } from '../src/annuaire/enveloppe.js';
-import { MAX_SESSIONS_PAR_PERSONNE } from '../src/cellulaire/index.js';
+import { randomBytes } from 'node:crypto';
+import { signer } from '../src/annuaire/carte.js';
+import { CanalSocket, INJOIGNABLE, MAX_SESSIONS_PAR_PERSONNE, NON_RELIE, REFUS_MS, texteDePreuve } from '../src/cellulaire/index.js';
+import { brancher } from '../src/cellulaire/poignee.js';
+import { fermerConnexion } from '../src/cellulaire/rtc.js';
+import type { Session } from '../src/cellulaire/types.js';
+import { OUTDATED, PROTOCOL, REFUS_INCONNU } from '../src/network/aides.js';
 import { estRefus } from '../src/refus.js';
 import { bancDuFichier } from './annuaire-outils.js';
-import { contactsSansRoute, portFerme, poste, type Poste } from './cellulaire-outils.js';
-import { HOSTILES, Tirage, alea, echappesDuFichier, objet, valeur } from './contacts-hostiles-outils.js';
+import { HorlogeFactice } from './horloge-factice.js';
+import { contactsSansRoute, paireLocale, portFerme, poste, type Poste } from './cellulaire-outils.js';
+import { HOSTILES, Tirage, alea, echappesDuFichier, lecteurTrames, objet, trameTexte, valeur } from './contacts-hostiles-outils.js';
 
 const banc = bancDuFichier(2);
 const m = banc.mandataire;
@@ -153,4 +160,69 @@ test("a server's code names a sentence only when it is one of ours, never a memb
     const r = refusAnnuaire(code);
     assert.deepEqual([r.code, r.message], [attendu, texte], String(code).slice(0, 20));
   }
+});
+
+/** A session this side answers, on one end of a real local channel; the other end is the test's. */
+async function sessionAppelee(c: Poste, de: string) {
+  const { pcs, canaux } = await paireLocale();
+  let resoudre = () => {};
+  let rejeter: (e: Error) => void = () => {};
+  const promesse = new Promise<void>((r, j) => { resoudre = r; rejeter = j; });
+  const s: Session = {
+    cle: randomBytes(12).toString('hex'), id: de, pc: pcs[1], offreur: de, debut: 0, resoudre, rejeter, promesse,
+    minuteur: null, offre: 'empreinte-offre', reponse: 'empreinte-reponse', reponseRecue: true, socket: null, salue: false,
+    termine: false,
+  };
+  c.cell.sessions.set(s.cle, s);
+  const fin = promesse.then(() => null, (e: unknown) => e);
+  brancher(c.cell, s, canaux[1]);
+  const socket = new CanalSocket(canaux[0], () => fermerConnexion(pcs[0]));
+  const recus: string[] = [];
+  lecteurTrames(socket, (_kind, charge) => recus.push(charge.toString('utf8')));
+  return { s, fin, socket, recus, fermer: () => { socket.destroy(); fermerConnexion(pcs[0]); fermerConnexion(pcs[1]); } };
+}
+
+test('generated first messages on a data channel: refused with a known reason, nothing kept, nobody let in', { timeout: 60_000 }, async () => {
+  const t = new Tirage(alea(0xca9a1));
+  // The refusal's grace before the channel closes runs on this clock, pushed by the test.
+  const horloge = new HorlogeFactice(Date.now());
+  const a = await poste(banc, { identite: 0, config: { name: 'Alice' }, horlogeCellulaire: horloge });
+  const b = await poste(banc, { identite: 1, config: { name: 'Bruno' } });
+  const idb = b.net.identity.id;
+  const certB = JSON.stringify(b.net.identity.cert);
+  const preuveB = JSON.stringify(signer(b.net.identity.key, texteDePreuve('empreinte-offre', 'empreinte-reponse', idb)));
+  const avant = JSON.stringify([a.net.contacts, a.net.appareils, a.net.invites]);
+  const raisons = new Set([NON_RELIE, INJOIGNABLE, OUTDATED, REFUS_INCONNU]);
+  for (let i = 0; i < 12; i++) {
+    const h = await sessionAppelee(a, idb);
+    try {
+      const premier = t.parfois(0.85)
+        ? objet(t, {
+          t: valeur(t, ['"hello"']), v: valeur(t, [String(PROTOCOL)]), name: valeur(t, ['"Bruno"']),
+          cert: valeur(t, [certB]), preuve: valeur(t, [preuveB]), token: t.un(HOSTILES),
+          telecommande: valeur(t, ['true']), mobile: valeur(t, ['true']),
+        })
+        : objet(t, { t: valeur(t, ['"bye"']), reason: t.un(HOSTILES) });
+      h.socket.write(trameTexte(premier));
+      let fini = false;
+      void h.fin.then(() => { fini = true; });
+      while (!fini) {
+        await new Promise((r) => setTimeout(r, 2));
+        horloge.avancer(REFUS_MS);
+      }
+      const err = await h.fin;
+      assert.ok(err === null || estRefus(err), String(err));
+      if (err) assert.ok(raisons.has(err.message) || err.message.length <= 200, err.message.slice(0, 100));
+      for (const r of h.recus) {
+        const m = JSON.parse(r) as { t: string; reason?: string };
+        if (m.t === 'bye') assert.ok(raisons.has(m.reason ?? ''), r.slice(0, 200));
+      }
+      assert.equal(a.net.peers.has(idb), false, 'a stranger is never let in');
+    } finally {
+      h.fermer();
+    }
+  }
+  assert.equal(JSON.stringify([a.net.contacts, a.net.appareils, a.net.invites]), avant);
+  assert.equal(a.cell.sessions.size, 0);
+  assert.deepEqual(echappes, []);
 });
