@@ -117,7 +117,7 @@ test('generated directory replies and contact signals: no crash, clean records, 
       issues[`${nom} refus`] = (issues[`${nom} refus`] ?? 0) + 1;
     }
   };
-  for (let i = 0; i < 150; i++) {
+  for (let i = 0; i < 100; i++) {
     await Promise.all([
       essayer('tour', a.annuaire.tour()),
       essayer('recherche', a.annuaire.chercher('br').then((r) => {
@@ -129,7 +129,7 @@ test('generated directory replies and contact signals: no crash, clean records, 
         for (const x of r.membres) assert.ok(x.mots.length <= 20 && x.ville.length <= 60);
       })),
       // A short code costs a slow derivation: a few are enough.
-      i % 15 === 0 ? essayer('liaison', a.annuaire.lireLiaison('ABCD-EFGH')) : null,
+      i % 25 === 0 ? essayer('liaison', a.annuaire.lireLiaison('ABCD-EFGH')) : null,
       essayer('signaux', a.cell.tour()),
     ]);
   }

@@ -32,11 +32,17 @@ export class Tirage {
 /** Internal texts that must never reach a peer. */
 export const SECRET_INTERNE = '/srv/interne/secret';
 
-const LONG = JSON.stringify('é'.repeat(60_000));
+const LONG = JSON.stringify('é'.repeat(6000));
 const PROFOND = '['.repeat(4000) + ']'.repeat(4000);
 const PROFOND_OBJET = '{"a":'.repeat(3000) + '1' + '}'.repeat(3000);
-const LARGE = `[${Array.from({ length: 20_000 }, (_, i) => `{"id":"${i}","name":"n"}`).join(',')}]`;
+const LARGE = `[${Array.from({ length: 3000 }, (_, i) => `{"id":"${i}","name":"n"}`).join(',')}]`;
 const PROTO = '{"__proto__":{"ordinateur":true,"admin":true},"constructor":{"prototype":{"pollue":1}},"toString":1}';
+
+/** Values near the frame's size: parsed whole, but too deep to write back or too long to keep. */
+export const ENORMES: readonly string[] = [
+  '['.repeat(1_000_000) + ']'.repeat(1_000_000), JSON.stringify('x'.repeat(3_000_000)),
+  `{${Array.from({ length: 30_000 }, (_, i) => `"${i.toString(16).padStart(64, "0")}":{"at":1,"actif":true,"nom":"x"}`).join(',')}}`,
+];
 
 /** Values of every wrong kind, as JSON text. */
 export const HOSTILES: readonly string[] = [

@@ -10,11 +10,11 @@ import { afterEach, before, describe, it } from 'node:test';
 import { nouvelleCle } from '../src/annuaire/enveloppe.js';
 import { Lectures, type Network, type PartagesReseau } from '../src/network/index.js';
 import { appelInterne, type Routes } from '../src/serveur-local/routes.js';
-import { Conn, KIND_BIN, KIND_JSON, type Message } from '../src/protocol.js';
+import { Conn, KIND_BIN, KIND_JSON, MAX_FRAME, type Message } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
 import { Presentations } from '../src/presentations/index.js';
 import {
-  HOSTILES, SECRET_INTERNE, Tirage, alea, echappesDuFichier, lecteurTrames, objet, trameBinaire, trameTexte, valeur,
+  ENORMES, HOSTILES, SECRET_INTERNE, Tirage, alea, echappesDuFichier, lecteurTrames, objet, trameBinaire, trameTexte, valeur,
 } from './contacts-hostiles-outils.js';
 import { Banc, connDe, jusqua, relier } from './network-banc.js';
 import { paireTls } from './protocol-banc.js';
@@ -174,6 +174,13 @@ async function inonder(s: Scene, graine: number, n: number, exclus: string[] = [
   let envoyesParC = 0;
   for (let i = 0; i < n; i++) {
     s.ecrire(trameTexte(message(t, s, pools)));
+    // Now and then a message near the frame's size, one field enormous.
+    if (i % 250 === 0) {
+      const m = JSON.parse(message(t, s, pools)) as Record<string, unknown>;
+      const cle = t.un(Object.keys(m).filter((k) => k !== 't' && k !== 'id').concat(['liste']));
+      const texte = JSON.stringify({ ...m, [cle]: 0 }).replace(/0\}$/, `${t.un(ENORMES)}}`);
+      if (Buffer.byteLength(texte) <= MAX_FRAME) s.ecrire(trameTexte(texte));
+    }
     if (t.parfois(0.03)) s.ecrire(trameBinaire(t.nombre(2 ** 32), Buffer.alloc(t.nombre(64))));
     if (i % 100 === 99) {
       c.sendChat(a.identity.id, `tour ${envoyesParC++}`);
@@ -334,7 +341,7 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
         : objet(t, {
           t: '"api"', id, methode: valeur(t, ['"GET"', '"POST"', '"post"']),
           adresse: valeur(t, ['"/api/state"', '"/api/panne"', '"/api/echo?x=1"', '"/api/ordinateurs/code"', '"http://[::1"']),
-          corps: t.un(HOSTILES),
+          corps: t.parfois(0.05) ? t.un(ENORMES) : t.un(HOSTILES),
         });
       tel.ecrire(trameTexte(demande));
     }
