@@ -288,6 +288,8 @@ async function telephone(a: Network): Promise<{ conn: Conn; recus: Array<{ kind:
   routes.set('GET /api/state', () => ({ ok: true }));
   routes.set('POST /api/panne', () => { throw Object.assign(new Error(`EACCES: open '${SECRET_INTERNE}'`), { code: 'EACCES' }); });
   routes.set('POST /api/echo', (corps) => ({ corps }));
+  // Kept to the computer: however the phone writes its path, never reached.
+  routes.set('POST /api/ordinateurs/code', () => { throw new Error('route du PC atteinte'); });
   a.api = (methode, adresse, corps) => appelInterne(routes, methode, adresse, corps);
   const conn = new Conn(pair);
   conn.authenticated();
@@ -340,7 +342,10 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
         ? objet(t, { t: '"lecture-morceau"', id, cle, offset: valeur(t, ['0', '16', '1024']), length: valeur(t, ['16', '524288', '524289']) })
         : objet(t, {
           t: '"api"', id, methode: valeur(t, ['"GET"', '"POST"', '"post"']),
-          adresse: valeur(t, ['"/api/state"', '"/api/panne"', '"/api/echo?x=1"', '"/api/ordinateurs/code"', '"http://[::1"']),
+          adresse: valeur(t, [
+            '"/api/state"', '"/api/panne"', '"/api/echo?x=1"', '"/api/ordinateurs/code"', '"http://[::1"',
+            '"/api/x/../ordinateurs/code"', '"http://autre/api/ordinateurs/code?a=1"', '"/api/ordinateurs/code#x"',
+          ]),
           corps: t.parfois(0.05) ? t.un(ENORMES) : t.un(HOSTILES),
         });
       tel.ecrire(trameTexte(demande));
@@ -352,6 +357,7 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
     }
     assert.ok(a.peers.has(b.identity.id));
     assert.ok(tel.recus.some((r) => r.kind === KIND_BIN), 'some pieces reached the phone');
+    assert.ok(!tel.recus.some((r) => r.texte.includes('route du PC')));
     for (const r of tel.recus) {
       assert.ok(!r.texte.includes(SECRET_INTERNE) && !r.texte.includes('EACCES') && !/\bat .*\.js:\d+/.test(r.texte), r.texte.slice(0, 300));
     }
