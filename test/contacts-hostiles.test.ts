@@ -137,14 +137,21 @@ function message(t: Tirage, s: Scene, pools: { ids: string[]; pres: string[]; cl
       length: valeur(t, ['16', '65536', '1048576']), q: valeur(t, ['"photo"']), sansImages: valeur(t, ['true']),
     });
   }
-  // Replies to nothing asked, and a change notice now and then.
+  // Replies to nothing asked, a change notice, and what only a linked phone may send.
   if (t.parfois(0.2)) return objet(t, { t: '"partages-changes"' });
+  if (t.parfois(0.2)) {
+    return objet(t, {
+      t: t.un(['"api"', '"lecture-morceau"', '"appareil-ok"']), id: pools.reqId(), methode: '"GET"',
+      adresse: '"/api/state"', cle: t.un(HOSTILES), offset: '0', length: '16',
+    });
+  }
   return objet(t, { t: '"res"', id: valeur(t, ['1', '2', '77', '4294967295']), error: t.un(HOSTILES), entries: t.un(HOSTILES) });
 }
 
 /** Every reply A wrote: a text of its own or a contact's, never its insides. */
 function sansFuite(s: Scene): void {
   for (const m of s.recus) {
+    assert.ok(!Object.hasOwn(m, 'valeur'), 'a contact is never served as the phone');
     const texte = JSON.stringify(m);
     assert.ok(!texte.includes(SECRET_INTERNE) && !texte.includes('ENOENT') && !/\bat .*\.js:\d+/.test(texte), texte.slice(0, 300));
   }
