@@ -5,6 +5,7 @@
 // chat still comes through.
 
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { createHash } from 'node:crypto';
 import { afterEach, before, describe, it } from 'node:test';
 import { nouvelleCle } from '../src/annuaire/enveloppe.js';
@@ -307,6 +308,36 @@ async function telephone(a: Network): Promise<{ conn: Conn; recus: Array<{ kind:
   await premier;
   return { conn, recus, ecrire: (b) => pair.write(b) };
 }
+
+describe('an announcement repeated', { timeout: 20_000 }, () => {
+  it('dials the announced computer once per connection of its announcer, not once per message', async () => {
+    const s = await scene();
+    const { a, b } = s;
+    let appels = 0;
+    const cible = net.createServer((socket) => { appels++; socket.destroy(); });
+    await new Promise<void>((r) => cible.listen(0, '127.0.0.1', () => r()));
+    banc.sockets.push({ destroy: () => cible.close() });
+    const id = 'c'.repeat(64);
+    const annonce = { t: 'ordi-annonce', liste: [{ id, name: 'Portable', addrs: [{ host: '127.0.0.1', port: (cible.address() as net.AddressInfo).port }] }] };
+    const annoncer = async (fois: number) => {
+      for (let i = 0; i < fois; i++) {
+        connDe(b, a).send(annonce);
+        // Each one waits for the dial it may have started to end.
+        await connDe(b, a).request({ t: 'has', hash: HASH, size: CONTENU.length });
+        await jusqua(() => !a.connecting.has(id));
+      }
+    };
+    await annoncer(20);
+    assert.equal(appels, 1);
+    connDe(b, a).close();
+    await jusqua(() => !a.peers.has(b.identity.id));
+    await b.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id);
+    await jusqua(() => a.peers.has(b.identity.id));
+    await annoncer(5);
+    assert.equal(appels, 2, 'a new connection of the announcer announces it again');
+    assert.equal(a.annoncesOrdinateurs.get(b.identity.id)?.size, 1);
+  });
+});
 
 describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
   it('give clean records or a refusal, and a phone playing from that contact hears only safe texts', async () => {
