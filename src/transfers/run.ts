@@ -1,0 +1,261 @@
+// One download's work: passes over the sources, piece workers, progress kept
+// on disk, verification and the final move.
+//
+// A copy (a source other than the origin) never replaces the origin. The
+// final check samples fixed offsets only, so the origin's proof of each piece
+// is the only thing that holds a copy to the right content: while the origin
+// is away the download waits rather than trust a copy.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { estRefus, Refus } from '../refus.js';
+import { quickId } from '../shares/index.js';
+import { estObjet } from '../valeurs.js';
+import {
+  ATTENTE_JOUR_MS, ENVOIS_LIMITES, FENETRE_VITESSE_MS, LIMITE_JOUR, PIECE, READ_TIMEOUT_MS, RECU_FAUX, ROUND_MS,
+  SYNC_EVERY_PIECES, WAIT_MS, WORKERS_PER_SOURCE,
+} from './constantes.js';
+import { moveToDownloads, friendlyWriteError } from './deplacement.js';
+import { aPiece, carteVide, estHash, longueurPiece, octetsTenus, lireCarte, poserPiece, type Download } from './enregistrements.js';
+import type { EtatTransferts, Run } from './etat.js';
+import { cheminPartiel, dossierReception, effacerPartiel, ouvrirPartiel } from './partiel.js';
+import { checkSourceChanged, findSources } from './sources.js';
+
+/** What one run holds while it works. */
+interface Travail {
+  fh: FileHandle;
+  ferme: boolean;
+  carte: Buffer;
+  tenues: number;
+  enVol: Set<number>;
+  /** Lowest piece that may be missing. */
+  bas: number;
+  nonSynchronisees: number;
+  echecEcriture: unknown;
+  ecritCettePasse: boolean;
+  synchro: Promise<void>;
+}
+
+function erreurSysteme(e: unknown): boolean {
+  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+}
+
+function compterTenues(carte: Buffer, pieces: number): number {
+  let n = 0;
+  for (let i = 0; i < pieces; i++) if (aPiece(carte, i)) n++;
+  return n;
+}
+
+/** A nap the run's stop ends early. */
+function sieste(e: EtatTransferts, r: Run, ms: number): Promise<void> {
+  if (r.stop) return Promise.resolve();
+  return new Promise<void>((fin) => {
+    const t = e.horloge.setTimeout(() => { r.reveil = null; fin(); }, ms);
+    r.reveil = () => { e.horloge.clearTimeout(t); r.reveil = null; fin(); };
+  });
+}
+
+function noterVitesse(e: EtatTransferts, id: string, octets: number): void {
+  const maintenant = e.horloge.now();
+  let liste = e.echantillons.get(id);
+  if (!liste) e.echantillons.set(id, (liste = []));
+  liste.push([maintenant, octets]);
+  while (liste.length > 0 && liste[0][0] < maintenant - FENETRE_VITESSE_MS) liste.shift();
+}
+
+/**
+ * Pieces on disk are claimed only once flushed: the bitmap is copied first,
+ * the file flushed, then the copy stored. Flushes run one after another.
+ */
+function synchroniser(e: EtatTransferts, d: Download, t: Travail): Promise<void> {
+  const suite = t.synchro.catch(() => {}).then(async () => {
+    if (t.nonSynchronisees === 0 || t.ferme) return;
+    const copie = Buffer.from(t.carte);
+    t.nonSynchronisees = 0;
+    await t.fh.datasync();
+    d.have = copie.toString('base64');
+    e.sauver();
+  });
+  t.synchro = suite;
+  return suite;
+}
+
+function prendrePiece(d: Download, t: Travail): number {
+  while (t.bas < d.pieces && aPiece(t.carte, t.bas)) t.bas++;
+  for (let i = t.bas; i < d.pieces; i++) {
+    if (!aPiece(t.carte, i) && !t.enVol.has(i)) {
+      t.enVol.add(i);
+      return i;
+    }
+  }
+  return -1;
+}
+
+const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+async function prouver(e: EtatTransferts, d: Download, msg: Record<string, unknown>): Promise<string | null> {
+  const rep: unknown = await e.preuves.avec(d.peerId, () => e.network.request(d.peerId, msg, READ_TIMEOUT_MS));
+  return estObjet(rep) && estHash(rep.digest) ? rep.digest : null;
+}
+
+async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, contact: string, echeance: number): Promise<void> {
+  const continuer = () => !r.stop && !t.echecEcriture && !r.rejetees.has(contact) && e.horloge.now() < echeance;
+  while (continuer()) {
+    await e.lectures.prendre(contact);
+    let piece = -1;
+    try {
+      if (!continuer()) return;
+      piece = prendrePiece(d, t);
+      if (piece < 0) return;
+      const offset = piece * PIECE;
+      const length = longueurPiece(d.size, piece);
+      const demande = { hash: d.hash, offset, length };
+      const octets: unknown = await e.network.request(contact, { t: 'read', ...demande }, READ_TIMEOUT_MS);
+      if (!Buffer.isBuffer(octets) || octets.length !== length) return;
+      if (contact !== d.peerId) {
+        const digest = await prouver(e, d, { t: 'phash', ...demande });
+        if (digest === null) return;
+        if (digest !== sha256(octets)) {
+          r.rejetees.add(contact);
+          d.rejected = r.rejetees.size;
+          return;
+        }
+        r.prouvees.set(contact, (r.prouvees.get(contact) ?? 0) + 1);
+      }
+      if (r.removed || t.ferme) return;
+      try {
+        await t.fh.write(octets, 0, length, offset);
+      } catch (err) {
+        t.echecEcriture ??= err;
+        return;
+      }
+      poserPiece(t.carte, piece);
+      t.tenues++;
+      d.received += length;
+      t.ecritCettePasse = true;
+      noterVitesse(e, d.id, length);
+      if (d.limiteEnvoi !== undefined) {
+        delete d.limiteEnvoi;
+        if (d.status === 'waiting') d.status = 'active';
+      }
+      if (++t.nonSynchronisees >= SYNC_EVERY_PIECES) await synchroniser(e, d, t);
+    } catch (err) {
+      const texte = estRefus(err) ? err.message : '';
+      if (texte === ENVOIS_LIMITES && r.limite !== 'jour') r.limite = true;
+      else if (texte === LIMITE_JOUR) r.limite = 'jour';
+      return;
+    } finally {
+      e.lectures.rendre(contact);
+      if (piece >= 0) {
+        t.enVol.delete(piece);
+        if (piece < t.bas && !aPiece(t.carte, piece)) t.bas = piece;
+      }
+    }
+  }
+}
+
+async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail): Promise<void> {
+  while (!r.stop && t.tenues < d.pieces) {
+    const trouvees = (await findSources(e, d)).filter((s) => !r.rejetees.has(s));
+    // Without the origin no copy's piece can be proven.
+    const sources = trouvees.includes(d.peerId) ? trouvees : [];
+    r.sources = sources.length;
+    if (r.stop) break;
+    if (sources.length === 0) {
+      delete d.limiteEnvoi;
+      d.status = 'waiting';
+      await checkSourceChanged(e, d);
+      await sieste(e, r, WAIT_MS);
+      continue;
+    }
+    if (d.limiteEnvoi === undefined) d.status = 'active';
+    r.limite = null;
+    t.ecritCettePasse = false;
+    const echeance = e.horloge.now() + ROUND_MS;
+    const ouvriers: Array<Promise<void>> = [];
+    for (const s of sources) {
+      for (let i = 0; i < WORKERS_PER_SOURCE; i++) ouvriers.push(ouvrier(e, d, r, t, s, echeance));
+    }
+    await Promise.all(ouvriers);
+    if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
+    await synchroniser(e, d, t);
+    if (t.ecritCettePasse || r.stop) continue;
+    if (r.limite !== null) {
+      d.status = 'waiting';
+      d.limiteEnvoi = r.limite;
+    }
+    if (t.tenues >= d.pieces) break;
+    await sieste(e, r, WAIT_MS);
+    if (d.limiteEnvoi === 'jour') {
+      for (let total = WAIT_MS; total < ATTENTE_JOUR_MS && !r.stop; total += WAIT_MS) await sieste(e, r, WAIT_MS);
+    }
+  }
+}
+
+async function fermer(t: Travail): Promise<void> {
+  if (t.ferme) return;
+  t.ferme = true;
+  await t.fh.close();
+}
+
+/** Runs one download until it is done, fails or is stopped. */
+export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void> {
+  let chemin: string;
+  let t: Travail;
+  try {
+    chemin = cheminPartiel(e, d);
+    const ouvert = await ouvrirPartiel(chemin, d, lireCarte(d));
+    t = {
+      fh: ouvert.fh, ferme: false, carte: ouvert.carte, tenues: compterTenues(ouvert.carte, d.pieces),
+      enVol: new Set(), bas: 0, nonSynchronisees: 0, echecEcriture: null, ecritCettePasse: false,
+      synchro: Promise.resolve(),
+    };
+    d.have = t.carte.toString('base64');
+    d.received = octetsTenus(t.carte, d.size, d.pieces);
+  } catch (err) {
+    terminer(d, r);
+    throw erreurSysteme(err) ? friendlyWriteError(err) : err;
+  }
+  try {
+    await passes(e, d, r, t);
+    await synchroniser(e, d, t);
+    if (r.stop) return;
+    d.status = 'verifying';
+    await t.fh.sync();
+    await fermer(t);
+    const hash = await quickId(chemin, d.size);
+    if (hash !== d.hash) {
+      await effacerPartiel(chemin);
+      t.carte = carteVide(d.pieces);
+      d.have = t.carte.toString('base64');
+      d.received = 0;
+      throw new Refus('recu-faux', RECU_FAUX);
+    }
+    // Removed or paused while verifying: nothing moves.
+    if (r.stop) return;
+    const dest = await moveToDownloads(chemin, dossierReception(e), d.rel);
+    const st = await fs.promises.stat(dest);
+    d.recu = { size: st.size, mtimeMs: st.mtimeMs, ino: Number.isSafeInteger(st.ino) ? st.ino : 0 };
+    d.dest = dest;
+    d.status = 'done';
+    d.finishedAt = e.horloge.now();
+  } catch (err) {
+    if (estRefus(err) || !erreurSysteme(err)) throw err;
+    throw friendlyWriteError(err);
+  } finally {
+    if (!t.ferme) {
+      await synchroniser(e, d, t).catch(() => {});
+      await fermer(t).catch(() => {});
+    }
+    if (r.removed) await effacerPartiel(chemin);
+    terminer(d, r);
+  }
+}
+
+function terminer(d: Download, r: Run): void {
+  if (r.stop) {
+    if (r.parArret && (d.status === 'active' || d.status === 'waiting' || d.status === 'verifying')) d.status = 'queued';
+    else if (d.status === 'active' || d.status === 'waiting') d.status = 'paused';
+  }
+  if (d.status !== 'waiting') delete d.limiteEnvoi;
+}
