@@ -10,14 +10,17 @@ import { Refus, texteRefus } from '../src/refus.js';
 import { Store } from '../src/store.js';
 import { Transfers, type ReseauTransferts } from '../src/transfers/index.js';
 import { HorlogeFactice } from './horloge-factice.js';
+import type { Shares } from '../src/shares/index.js';
 import { monter, partager, type Banc as BancPartages } from './shares-outils.js';
 
 export const MOI = 'd'.repeat(64);
 
 export interface Partageur {
   id: string;
-  banc: BancPartages;
+  shares: Shares;
   shareId: string;
+  /** The folder shared. */
+  dossier: string;
   enLigne: boolean;
   /** A refusal text for this request, or null to serve it. */
   refuser?: (msg: Message) => string | null;
@@ -44,7 +47,7 @@ export class ReseauFactice implements ReseauTransferts {
       throw new Refus('distant', refus);
     }
     p.servies[t] = (p.servies[t] ?? 0) + 1;
-    const s = p.banc.shares;
+    const s = p.shares;
     try {
       switch (t) {
         case 'has': return { has: await s.has(MOI, msg.hash, msg.size) };
@@ -105,7 +108,10 @@ export async function monterTransferts(config: Record<string, unknown> = {}): Pr
       }
       fs.mkdirSync(dossier, { recursive: true });
       const shareId = await partager(banc, nom);
-      const p: Partageur = { id: id ?? String.fromCharCode(97 + reseau.partageurs.size).repeat(64), banc, shareId, enLigne: true, servies: {} };
+      const p: Partageur = {
+        id: id ?? String.fromCharCode(97 + reseau.partageurs.size).repeat(64),
+        shares: banc.shares, shareId, dossier, enLigne: true, servies: {},
+      };
       reseau.partageurs.set(p.id, p);
       return p;
     },

@@ -43,7 +43,7 @@ describe('a download run', () => {
     const vide = await telecharger(m, p, 'vide.txt');
     assert.equal(vide.pieces, 0);
     assert.equal(vide.have, '');
-    await jusqua(() => statut(m, d.id) === 'done' && statut(m, vide.id) === 'done');
+    await jusqua(() => statut(m, d.id) === 'done' && statut(m, vide.id) === 'done' && m.transfers.runs.size === 0);
     assert.equal(sha256(fs.readFileSync(path.join(m.recus, 'film.mkv'))), sha256(contenu));
     assert.equal(fs.readFileSync(path.join(m.recus, 'vide.txt')).length, 0);
     assert.equal(d.received, contenu.length);
@@ -152,7 +152,7 @@ describe('a download run', () => {
     a.refuser = (msg) => (msg.t === 'read' ? 'Fichier indisponible' : null);
     const d = await telecharger(m, a, 'f.bin');
     await jusqua(() => (a.servies.refus ?? 0) > 0);
-    fs.writeFileSync(path.join(a.banc.racine, 'a', 'f.bin'), octets(3 * PIECE, 9));
+    fs.writeFileSync(path.join(a.dossier, 'f.bin'), octets(3 * PIECE, 9));
     await jusqua(() => d.status === 'error', { horloge: m.horloge, pasMs: 5000 });
     assert.equal(d.error, 'Ce fichier a été modifié chez votre contact : relancez le téléchargement depuis ses dossiers');
   }));

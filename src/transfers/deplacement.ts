@@ -30,9 +30,16 @@ export function cible(dossier: string, rel: string): string {
   return but;
 }
 
-/** Across volumes: an exclusive copy, flushed before the partial file goes. */
-async function copierExclusif(source: string, but: string): Promise<void> {
-  await fs.promises.copyFile(source, but, fs.constants.COPYFILE_EXCL);
+const SANS_LIENS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+/** Across volumes: an exclusive copy, flushed before the partial file goes; false when the name is taken. */
+async function copierExclusif(source: string, but: string): Promise<boolean> {
+  try {
+    await fs.promises.copyFile(source, but, fs.constants.COPYFILE_EXCL);
+  } catch (e) {
+    if (code(e) === 'EEXIST') return false;
+    throw e;
+  }
   try {
     const fh = await fs.promises.open(but, 'r+');
     try {
@@ -44,61 +51,72 @@ async function copierExclusif(source: string, but: string): Promise<void> {
     await fs.promises.rm(but, { force: true });
     throw e;
   }
+  return true;
+}
+
+/** The name already holds the partial file itself: a move cut short by a crash. */
+async function memeFichier(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([fs.promises.lstat(a), fs.promises.lstat(b)]);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Puts the partial file at `but` unless that name exists: true when placed,
- * false when the name is taken.
+ * Takes the name `but` for the partial file's content, in one step that
+ * fails on an existing name. Null when the name is someone else's;
+ * 'renomme' when the partial file is already gone.
  */
-async function placer(source: string, but: string): Promise<boolean> {
+async function prendreNom(source: string, but: string): Promise<'lien' | 'copie' | 'renomme' | null> {
   try {
-    // A hard link fails on an existing name: the check and the taking are one step.
     await fs.promises.link(source, but);
+    return 'lien';
   } catch (e) {
-    const c = code(e);
-    if (c === 'EEXIST') return false;
-    if (c === 'EXDEV') {
-      try {
-        await copierExclusif(source, but);
-      } catch (e2) {
-        if (code(e2) === 'EEXIST') return false;
-        throw e2;
-      }
-    } else if (c === 'EPERM' || c === 'ENOTSUP' || c === 'EOPNOTSUPP' || c === 'ENOSYS' || c === 'EMLINK') {
-      // No hard links here: reserve the name with an exclusive create, then rename over our own empty file.
-      try {
-        await (await fs.promises.open(but, 'wx')).close();
-      } catch (e2) {
-        if (code(e2) === 'EEXIST') return false;
-        throw e2;
-      }
-      try {
-        await fs.promises.rename(source, but);
-      } catch (e3) {
-        if (code(e3) !== 'EXDEV') {
-          await fs.promises.rm(but, { force: true });
-          throw e3;
-        }
-        await fs.promises.rm(but, { force: true });
-        return placer(source, but);
-      }
-      return true;
-    } else {
-      throw e;
-    }
+    const c = code(e) ?? '';
+    if (c === 'EEXIST') return (await memeFichier(source, but)) ? 'lien' : null;
+    if (c === 'EXDEV') return (await copierExclusif(source, but)) ? 'copie' : null;
+    if (!SANS_LIENS.has(c)) throw e;
   }
-  await fs.promises.rm(source, { force: true });
+  // No hard links here: an exclusive create reserves the name, then a rename replaces our own empty file.
+  try {
+    await (await fs.promises.open(but, 'wx')).close();
+  } catch (e) {
+    if (code(e) === 'EEXIST') return null;
+    throw e;
+  }
+  try {
+    await fs.promises.rename(source, but);
+  } catch (e) {
+    await fs.promises.rm(but, { force: true });
+    throw e;
+  }
+  return 'renomme';
+}
+
+/**
+ * Puts the partial file at `but` unless that name is taken. `placee` runs
+ * once the name holds the content and before the partial file goes.
+ */
+async function placer(source: string, but: string, placee: (dest: string) => void): Promise<boolean> {
+  const comment = await prendreNom(source, but);
+  if (comment === null) return false;
+  placee(but);
+  if (comment !== 'renomme') await fs.promises.rm(source, { force: true });
   return true;
 }
 
 /** Moves the partial file to the download folder under the first free name; the final path. */
-export async function moveToDownloads(partiel: string, dossier: string, rel: string): Promise<string> {
+export async function moveToDownloads(
+  partiel: string, dossier: string, rel: string, placee: (dest: string) => void = () => {},
+): Promise<string> {
   const but = cible(dossier, rel);
   await fs.promises.mkdir(path.dirname(but), { recursive: true });
   const nom = path.basename(but);
   for (let n = 0; n <= MAX_NUMEROS; n++) {
     const essai = n === 0 ? but : path.join(path.dirname(but), nomNumerote(nom, n));
-    if (await placer(partiel, essai)) return essai;
+    if (await placer(partiel, essai, placee)) return essai;
   }
   throw new Refus('nom-refuse', NOM_REFUSE);
 }

@@ -5,7 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DOSSIER_PARTIEL, EXTENSION_PARTIELLE } from './constantes.js';
-import { carteVide, type Download } from './enregistrements.js';
+import type { Download } from './enregistrements.js';
 import type { EtatTransferts } from './etat.js';
 
 /** The download folder of now, absolute. */
@@ -20,43 +20,53 @@ export function cheminPartiel(e: EtatTransferts, d: Download): string {
   return path.join(d.partDir, d.id + EXTENSION_PARTIELLE);
 }
 
-export interface Ouvert {
-  fh: FileHandle;
-  /** The bitmap to start from: cleared when the file on disk cannot hold what it claims. */
-  carte: Buffer;
-}
-
 function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
 }
 
 /**
  * Opens the partial file for positioned reads and writes. A missing file, or
- * one of another length, holds nothing we can trust: the download starts over.
+ * one of another length, holds nothing we can trust: `oublier` clears and
+ * stores the progress before the file is made anew, so a crash in between
+ * never leaves old claims over a new file.
  */
-export async function ouvrirPartiel(chemin: string, d: Download, carte: Buffer): Promise<Ouvert> {
+export async function ouvrirPartiel(chemin: string, d: Download, oublier: () => void): Promise<FileHandle> {
   await fs.promises.mkdir(path.dirname(chemin), { recursive: true });
   let fh: FileHandle;
-  let neuf = false;
   try {
     fh = await fs.promises.open(chemin, 'r+');
   } catch (e) {
     if (code(e) !== 'ENOENT') throw e;
+    oublier();
     fh = await fs.promises.open(chemin, 'wx+', 0o600);
-    neuf = true;
+    try {
+      await fh.truncate(d.size);
+    } catch (e2) {
+      await fh.close().catch(() => {});
+      throw e2;
+    }
+    return fh;
   }
   try {
-    const st = await fh.stat();
-    if (neuf || st.size !== d.size) {
-      carte = carteVide(d.pieces);
-      if (!neuf) await fh.truncate(0);
+    if ((await fh.stat()).size !== d.size) {
+      oublier();
+      await fh.truncate(0);
       await fh.truncate(d.size);
     }
   } catch (e) {
     await fh.close().catch(() => {});
     throw e;
   }
-  return { fh, carte };
+  return fh;
+}
+
+/** Writes all the bytes at the offset: a short write goes on where it stopped. */
+export async function ecrireA(fh: FileHandle, octets: Buffer, position: number): Promise<void> {
+  for (let fait = 0; fait < octets.length;) {
+    const { bytesWritten } = await fh.write(octets, fait, octets.length - fait, position + fait);
+    if (bytesWritten <= 0) throw Object.assign(new Error('écriture nulle'), { code: 'EIO' });
+    fait += bytesWritten;
+  }
 }
 
 export async function effacerPartiel(chemin: string): Promise<void> {

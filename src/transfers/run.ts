@@ -18,7 +18,7 @@ import {
 import { moveToDownloads, friendlyWriteError } from './deplacement.js';
 import { aPiece, carteVide, estHash, longueurPiece, octetsTenus, lireCarte, poserPiece, type Download } from './enregistrements.js';
 import type { EtatTransferts, Run } from './etat.js';
-import { cheminPartiel, dossierReception, effacerPartiel, ouvrirPartiel } from './partiel.js';
+import { cheminPartiel, dossierReception, ecrireA, effacerPartiel, ouvrirPartiel } from './partiel.js';
 import { checkSourceChanged, findSources } from './sources.js';
 
 /** What one run holds while it works. */
@@ -124,7 +124,7 @@ async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, conta
       }
       if (r.removed || t.ferme) return;
       try {
-        await t.fh.write(octets, 0, length, offset);
+        await ecrireA(t.fh, octets, offset);
       } catch (err) {
         t.echecEcriture ??= err;
         return;
@@ -204,9 +204,15 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
   let t: Travail;
   try {
     chemin = cheminPartiel(e, d);
-    const ouvert = await ouvrirPartiel(chemin, d, lireCarte(d));
+    let carte = lireCarte(d);
+    const fh = await ouvrirPartiel(chemin, d, () => {
+      carte = carteVide(d.pieces);
+      d.have = carte.toString('base64');
+      d.received = 0;
+      e.store.saveNow('downloads');
+    });
     t = {
-      fh: ouvert.fh, ferme: false, carte: ouvert.carte, tenues: compterTenues(ouvert.carte, d.pieces),
+      fh, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
       enVol: new Set(), bas: 0, nonSynchronisees: 0, echecEcriture: null, ecritCettePasse: false,
       synchro: Promise.resolve(),
     };
@@ -233,12 +239,16 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     }
     // Removed or paused while verifying: nothing moves.
     if (r.stop) return;
-    const dest = await moveToDownloads(chemin, dossierReception(e), d.rel);
-    const st = await fs.promises.stat(dest);
-    d.recu = { size: st.size, mtimeMs: st.mtimeMs, ino: Number.isSafeInteger(st.ino) ? st.ino : 0 };
-    d.dest = dest;
-    d.status = 'done';
-    d.finishedAt = e.horloge.now();
+    // Done is stored before the partial file goes: a crash in between finds the
+    // record done, never a record that would fetch the file a second time.
+    await moveToDownloads(chemin, dossierReception(e), d.rel, (dest) => {
+      const st = fs.statSync(dest);
+      d.recu = { size: st.size, mtimeMs: st.mtimeMs, ino: Number.isSafeInteger(st.ino) ? st.ino : 0 };
+      d.dest = dest;
+      d.status = 'done';
+      d.finishedAt = e.horloge.now();
+      e.store.saveNow('downloads');
+    });
   } catch (err) {
     if (estRefus(err) || !erreurSysteme(err)) throw err;
     throw friendlyWriteError(err);
