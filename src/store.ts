@@ -73,6 +73,8 @@ export class Store {
   numeros = new Map<string, number>();
   ecrits = new Map<string, number>();
   enCours = new Map<string, boolean>();
+  /** Documents to write at once when the current turn of the event loop ends. */
+  finsDeTour = new Set<string>();
   /** Documents found unreadable: moved aside before a write replaces them. */
   illisibles = new Set<string>();
   horloge: Horloge;
@@ -112,12 +114,27 @@ export class Store {
   }
 
   saveNow(name: string): void {
+    this.finsDeTour.delete(name);
     this.annuler(name);
     if (this.values.has(name)) this.ecrireSync(name);
   }
 
+  /**
+   * A saveNow shared by everything handled in this turn: every message of one
+   * received chunk is handled before the microtask runs, and they all cost
+   * one write, done before the next chunk is read.
+   */
+  saveFinTour(name: string): void {
+    if (this.finsDeTour.has(name) || !this.values.has(name)) return;
+    this.finsDeTour.add(name);
+    queueMicrotask(() => {
+      if (this.finsDeTour.has(name)) this.saveNow(name);
+    });
+  }
+
   flush(): void {
-    const noms = new Set([...this.timers.keys(), ...this.enCours.keys()]);
+    const noms = new Set([...this.timers.keys(), ...this.enCours.keys(), ...this.finsDeTour]);
+    this.finsDeTour.clear();
     for (const name of [...this.timers.keys()]) this.annuler(name);
     for (const name of noms) {
       // The write below carries the newest content: no further one is due.

@@ -122,7 +122,11 @@ describe('chat between engines', { timeout: 30_000 }, () => {
     a.modifierMessage(GROUP_ID, m2.mid!, 'deux corrigé');
     a.effacerMessage(GROUP_ID, m0.mid!);
     a.effacerMessage(GROUP_ID, m3.mid!);
-    assert.deepEqual(a.enAttente[c.identity.id].map((x) => x.t), ['gchat', 'modifier', 'retirer']);
+    // "zéro" and "un" went out live just before Chloé stopped: they wait again,
+    // and what she may hold already gets its correction and erasure.
+    assert.deepEqual(a.enAttente[c.identity.id].map((x) => [x.t, x.text]), [
+      ['gchat', 'un corrigé'], ['gchat', 'deux corrigé'], ['modifier', 'un corrigé'], ['retirer', undefined],
+    ]);
 
     await apresTout(b, a);
     assert.deepEqual(textes(b, GROUP_ID), ['un corrigé', 'deux corrigé']);

@@ -60,6 +60,17 @@ function nouvelleRef(): string {
   return randomBytes(6).toString('hex');
 }
 
+/** The entry that names an own message, for a queue or for what went out live. */
+export function entreeEnvoi(
+  t: 'chat' | 'gchat', text: string, cle: string, brelan?: string | null, photo?: string | null, mid?: string,
+): EntreeAttente {
+  const entree: EntreeAttente = { t, text, conversation: cle };
+  if (typeof brelan === 'string') entree.brelan = brelan;
+  if (photo) entree.photo = photo;
+  if (mid !== undefined) entree.mid = mid;
+  return entree;
+}
+
 /** Queues one message entry for an absent contact, without writing. */
 export function entreeMessage(
   e: EtatReseau, id: string, t: 'chat' | 'gchat', text: string, record: MessageDiscussion, cle: string,
@@ -68,11 +79,7 @@ export function entreeMessage(
   // Refused before the record is touched.
   if (!placeLibre(e, id)) throw new Refus('trop', TROP_EN_ATTENTE);
   record.ref ??= nouvelleRef();
-  const entree: EntreeAttente = { t, text, ref: record.ref, conversation: cle };
-  if (typeof brelan === 'string') entree.brelan = brelan;
-  if (photo) entree.photo = photo;
-  if (mid !== undefined) entree.mid = mid;
-  ajouterEntree(e, id, entree);
+  ajouterEntree(e, id, { ...entreeEnvoi(t, text, cle, brelan, photo, mid), ref: record.ref });
   record.attente = (typeof record.attente === 'number' ? record.attente : 0) + 1;
 }
 
@@ -135,6 +142,16 @@ export function oublierContact(e: EtatReseau, id: string): void {
   e.store.saveNow('attente');
 }
 
+type Envoi = { entree: EntreeAttente; envoye: number };
+
+/**
+ * Not known to be delivered: out for less than the wait, or sent after the
+ * contact was last heard from (he may have stopped reading, frozen or gone).
+ */
+function incertain(conn: Conn, x: Envoi, maintenant: number): boolean {
+  return maintenant - x.envoye < CONFIRMATION_MS || x.envoye >= conn.lastSeen;
+}
+
 /**
  * Puts entries sent on a connection that did not last back at the head of the
  * queue; a message erased meanwhile stays gone.
@@ -144,13 +161,19 @@ export function reprendre(e: EtatReseau, id: string): boolean {
   if (!envoi) return false;
   confirmer(e, id);
   if (!estContact(e, id)) return false;
+  const maintenant = e.horloge.now();
   const repris: EntreeAttente[] = [];
-  for (const x of envoi.entrees) {
+  for (const envoye of envoi.entrees) {
+    if (!incertain(envoi.conn, envoye, maintenant)) continue;
+    let x = envoye.entree;
     if (x.t === 'chat' || x.t === 'gchat') {
       const record = recordDe(e, x);
       if (!record) continue;
-      record.ref = x.ref;
+      // A message sent live had no link to its record yet.
+      const ref = record.ref ?? x.ref ?? nouvelleRef();
+      record.ref = ref;
       record.attente = (typeof record.attente === 'number' ? record.attente : 0) + 1;
+      x = { ...x, ref, repris: true };
     }
     repris.push(x);
   }
@@ -158,6 +181,44 @@ export function reprendre(e: EtatReseau, id: string): boolean {
   remplacerFile(e, id, [...repris, ...fileDe(e, id)]);
   sauverAttente(e);
   return true;
+}
+
+function apresFermeture(e: EtatReseau, id: string, conn: Conn): void {
+  if (e.nonConfirmes.get(id)?.conn !== conn || !reprendre(e, id)) return;
+  const peer = e.peers.get(id);
+  if (peer && peer.conn !== conn && !peer.conn.closed) viderAttente(e, id, peer.conn);
+}
+
+// Forgets, now and then, what has been delivered; the rest waits for more proof or the close.
+function elaguer(e: EtatReseau, id: string): void {
+  const envoi = e.nonConfirmes.get(id);
+  if (!envoi) return;
+  const maintenant = e.horloge.now();
+  envoi.entrees = envoi.entrees.filter((x) => incertain(envoi.conn, x, maintenant));
+  if (envoi.entrees.length === 0) e.nonConfirmes.delete(id);
+  else envoi.minuteur = sansRetenir(e.horloge.setTimeout(() => elaguer(e, id), CONFIRMATION_MS));
+}
+
+/**
+ * Notes what just went out to a contact on `conn`, from his queue or live:
+ * until it is known delivered, losing the connection puts it back in the
+ * queue, and the receiver skips a message he already has.
+ */
+export function noterEnvoi(e: EtatReseau, id: string, conn: Conn, entrees: EntreeAttente[]): void {
+  if (entrees.length === 0) return;
+  // What an older connection left unconfirmed goes again on this one.
+  if (e.nonConfirmes.get(id)?.conn !== conn && reprendre(e, id) && !conn.closed) viderAttente(e, id, conn);
+  const envoye = e.horloge.now();
+  let envoi = e.nonConfirmes.get(id);
+  if (!envoi) {
+    const minuteur = sansRetenir(e.horloge.setTimeout(() => elaguer(e, id), CONFIRMATION_MS));
+    envoi = { conn, entrees: [], minuteur };
+    e.nonConfirmes.set(id, envoi);
+    conn.once('close', () => apresFermeture(e, id, conn));
+  }
+  for (const entree of entrees) envoi.entrees.push({ entree, envoye });
+  // Closed already: nothing went out, and no close event will come.
+  if (conn.closed) apresFermeture(e, id, conn);
 }
 
 /** Sends a contact's whole queue on his new connection. */
@@ -181,19 +242,5 @@ export function viderAttente(e: EtatReseau, id: string, conn: Conn): void {
   }
   delete e.enAttente[id];
   sauverAttente(e);
-  if (envoyees.length === 0) return;
-  const precedent = e.nonConfirmes.get(id);
-  if (precedent) e.horloge.clearTimeout(precedent.minuteur);
-  const entrees = [...(precedent?.entrees ?? []), ...envoyees];
-  const minuteur = sansRetenir(e.horloge.setTimeout(() => {
-    if (e.nonConfirmes.get(id)?.minuteur === minuteur) e.nonConfirmes.delete(id);
-  }, CONFIRMATION_MS));
-  e.nonConfirmes.set(id, { conn, entrees, minuteur });
-  if (!precedent) {
-    conn.once('close', () => {
-      if (e.nonConfirmes.get(id)?.conn !== conn || !reprendre(e, id)) return;
-      const peer = e.peers.get(id);
-      if (peer && peer.conn !== conn && !peer.conn.closed) viderAttente(e, id, peer.conn);
-    });
-  }
+  noterEnvoi(e, id, conn, envoyees);
 }

@@ -4,7 +4,7 @@
 
 import { Refus } from '../refus.js';
 import { estObjet, HORS_LIGNE, idValide } from './aides.js';
-import { entreeMessage, sauverAttente, verifierPlace } from './attente.js';
+import { entreeEnvoi, entreeMessage, noterEnvoi, sauverAttente, verifierPlace } from './attente.js';
 import { trouverBrelan } from './brelans.js';
 import {
   addMessage, conversation, ajouterRecord, cleBrelan, estContact, estVide, envoyer, GROUP_ID, MESSAGE_VIDE,
@@ -59,13 +59,19 @@ function enregistrerEnvoi(
   return record;
 }
 
-function diffuser(
-  e: EtatReseau, ids: Iterable<string>, p: Prepare, extra: { mid: string; brelan?: string },
-): number {
+/** Live sends are held until known delivered: a connection lost meanwhile puts them in the queue. */
+function garder(e: EtatReseau, ids: string[], t: 'chat' | 'gchat', p: Prepare, cle: string, brelan?: string): void {
+  const entree = entreeEnvoi(t, p.text, cle, brelan, p.photo, p.mid);
+  for (const id of ids) {
+    const peer = e.peers.get(id);
+    if (peer) noterEnvoi(e, id, peer.conn, [entree]);
+  }
+}
+
+/** The contacts the message went to. */
+function diffuser(e: EtatReseau, ids: Iterable<string>, p: Prepare, extra: { mid: string; brelan?: string }): string[] {
   const lues: AdressesLues = new Map();
-  let n = 0;
-  for (const id of ids) if (envoyer(e, id, paquet(e, 'gchat', id, p.text, p.photo, extra, lues))) n++;
-  return n;
+  return [...ids].filter((id) => envoyer(e, id, paquet(e, 'gchat', id, p.text, p.photo, extra, lues)));
 }
 
 export function sendChat(e: EtatReseau, peerId: string, texte: unknown, horsLigne = false, photo: unknown = null): void {
@@ -77,6 +83,7 @@ export function sendChat(e: EtatReseau, peerId: string, texte: unknown, horsLign
     // A failure here (a frame too big) records nothing: a retry never doubles the message.
     peer.conn.send(paquet(e, 'chat', peerId, p.text, p.photo, { mid: p.mid }));
     enregistrerEnvoi(e, peerId, p, 'chat', []);
+    garder(e, [peerId], 'chat', p, peerId);
   } else {
     enregistrerEnvoi(e, peerId, p, 'chat', [peerId]);
   }
@@ -91,9 +98,11 @@ export function sendBrelanChat(e: EtatReseau, id: string, texte: unknown, horsLi
   if (enLigne.length === 0 && loin.length === 0) throw new Refus('hors-ligne', BRELAN_HORS_LIGNE);
   verifierPlace(e, loin);
   const p = preparerEnvoi(e, texte, photo);
-  const n = diffuser(e, enLigne, p, { brelan: brelan.nom, mid: p.mid });
-  enregistrerEnvoi(e, cleBrelan(brelan.id), p, 'gchat', loin, brelan.nom);
-  return n;
+  const cle = cleBrelan(brelan.id);
+  const partis = diffuser(e, enLigne, p, { brelan: brelan.nom, mid: p.mid });
+  enregistrerEnvoi(e, cle, p, 'gchat', loin, brelan.nom);
+  garder(e, partis, 'gchat', p, cle, brelan.nom);
+  return partis.length;
 }
 
 export function sendGroupChat(e: EtatReseau, texte: unknown, horsLigne = false, photo: unknown = null): number {
@@ -101,9 +110,10 @@ export function sendGroupChat(e: EtatReseau, texte: unknown, horsLigne = false, 
   if (e.peers.size === 0 && loin.length === 0) throw new Refus('hors-ligne', PERSONNE_EN_LIGNE);
   verifierPlace(e, loin);
   const p = preparerEnvoi(e, texte, photo);
-  const n = diffuser(e, [...e.peers.keys()], p, { mid: p.mid });
+  const partis = diffuser(e, e.peers.keys(), p, { mid: p.mid });
   enregistrerEnvoi(e, GROUP_ID, p, 'gchat', loin);
-  return n;
+  garder(e, partis, 'gchat', p, GROUP_ID);
+  return partis.length;
 }
 
 /** A received record; the sender is kept on every one, numbered or not, so later edits match him only. */

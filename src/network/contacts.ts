@@ -5,11 +5,15 @@
 import type { Message } from '../protocol.js';
 import { Refus } from '../refus.js';
 import { MAX_BLOCAGES, MAX_RETIRES, clePhoto, estObjet, idValide, nomPropre, propre } from './aides.js';
+import { admis, oublierCadences, type Rythme } from './cadence.js';
 import type { EtatReseau } from './etat.js';
 import { lireProfil, type Profil } from './messages.js';
 import type { Blocage, Contact, Peer } from './types.js';
 
 export const PERSONNE_INTROUVABLE = 'Personne introuvable';
+// One profile comes with every connection and one with each change of the
+// owner's settings; each one that changes something rewrites the contacts.
+export const RYTHME_PROFILS: Rythme = { rafale: 10, parSeconde: 1 };
 export const BLOCAGE_ORDINATEUR = "C'est un de vos ordinateurs : déliez-le plutôt dans Réglages, « Mes ordinateurs ».";
 
 export function estBloque(e: EtatReseau, id: unknown): boolean {
@@ -44,7 +48,7 @@ export function broadcastProfile(e: EtatReseau): void {
 
 export function recevoirProfil(e: EtatReseau, peer: Peer, p: Profil): void {
   const contact = propre(e.contacts, peer.id);
-  if (!estObjet(contact)) return;
+  if (!estObjet(contact) || !admis(e, 'profile', peer.id, RYTHME_PROFILS)) return;
   const avant = JSON.stringify(contact);
   if (p.name !== undefined) contact.name = p.name;
   if (p.bio !== undefined) contact.bio = p.bio;
@@ -58,7 +62,7 @@ export function recevoirProfil(e: EtatReseau, peer: Peer, p: Profil): void {
     contact.photo = p.photo;
     contact.photoCle = clePhoto(p.photo);
   }
-  if (JSON.stringify(contact) !== avant) e.store.saveNow('contacts');
+  if (JSON.stringify(contact) !== avant) e.store.saveFinTour('contacts');
   if (contact.fichiersRecents) e.surPartagesChanges?.(peer);
 }
 
@@ -90,6 +94,7 @@ export function oublierContact(e: EtatReseau, id: string): void {
     e.store.save('seuilsPartages');
   }
   e.recentsContacts.delete(id);
+  oublierCadences(e, id);
   e.horloge.clearTimeout(e.attentesPartages.get(id));
   e.attentesPartages.delete(id);
   e.ordinateursAttendus.delete(id);

@@ -5,8 +5,9 @@
 import { Refus } from '../refus.js';
 import { propre } from './aides.js';
 import {
-  ajouterEntree, fileDe, MAX_EN_ATTENTE, placeLibre, remplacerFile, sauverAttente, type EntreeAttente,
+  ajouterEntree, fileDe, MAX_EN_ATTENTE, noterEnvoi, placeLibre, remplacerFile, sauverAttente, type EntreeAttente,
 } from './attente.js';
+import { admis, type Rythme } from './cadence.js';
 import {
   conversation, conversationsDe, destinataires, envoyer, estContact, estVide, GROUP_ID, MESSAGE_VIDE,
   PHOTO_SEULE, PREFIXE_BRELAN, texteChat, type MessageDiscussion,
@@ -18,6 +19,11 @@ import type { Peer } from './types.js';
 export const MESSAGE_DISPARU = "Ce message n'existe plus.";
 // A message without number is named by its text and time; clocks differ a little.
 export const ECART_RETRAIT_MS = 10 * 60_000;
+
+// A whole offline queue of corrections or erasures may arrive at once; past
+// it, nobody corrects or erases two messages a second for long. Each one
+// received rewrites the conversations, so a contact gets no more.
+export const RYTHME_CORRECTIONS: Rythme = { rafale: MAX_EN_ATTENTE, parSeconde: 2 };
 
 const CLE_AT = /^at:(\d{1,16})$/;
 
@@ -45,6 +51,12 @@ function correctionDe(x: EntreeAttente | undefined, mid: string | undefined, cle
   return x?.t === 'modifier' && mid !== undefined && x.mid === mid && x.conversation === cle;
 }
 
+/** A live correction or erasure goes back to the queue if its connection is lost before it is known delivered. */
+function garder(e: EtatReseau, id: string, entree: EntreeAttente): void {
+  const peer = e.peers.get(id);
+  if (peer) noterEnvoi(e, id, peer.conn, [entree]);
+}
+
 export function effacerMessage(e: EtatReseau, cle: string, cleMessage: unknown): void {
   const liste = conversation(e, cle);
   const i = liste ? trouverPropre(liste, cleMessage) : -1;
@@ -57,11 +69,16 @@ export function effacerMessage(e: EtatReseau, cle: string, cleMessage: unknown):
     const file = fileDe(e, id);
     const reste = file.filter((x) => !correctionDe(x, record.mid, cle));
     const encore = reste.findIndex((x) => memeMessage(x, record, cle));
+    // Still waiting for him, never sent: he never gets it, so there is nothing to take back.
+    const jamaisRecu = encore >= 0 && reste[encore].repris !== true;
     if (encore >= 0) reste.splice(encore, 1);
     remplacerFile(e, id, reste);
-    // Still waiting for him: he never gets it, so there is nothing to take back.
-    if (encore >= 0) continue;
-    if (envoyer(e, id, { t: 'retirer', ...nom })) continue;
+    if (jamaisRecu) continue;
+    if (envoyer(e, id, { t: 'retirer', ...nom })) {
+      // Only by number: an erasure by text and time, sent twice, could take a second record.
+      if (nom.mid !== undefined) garder(e, id, { t: 'retirer', ...nom, conversation: cle });
+      continue;
+    }
     if (!e.peers.has(id) && estContact(e, id) && reste.length < MAX_EN_ATTENTE) {
       ajouterEntree(e, id, { t: 'retirer', ...nom, conversation: cle });
     }
@@ -88,9 +105,13 @@ export function modifierMessage(e: EtatReseau, cle: string, mid: unknown, texte:
     const encore = file.find((x) => memeMessage(x, record, cle));
     if (encore) {
       encore.text = text;
+      // Sent once already, it may be skipped as known: the correction follows it.
+      if (encore.repris !== true) continue;
+    }
+    if (envoyer(e, id, { t: 'modifier', mid: record.mid, text: envoye })) {
+      garder(e, id, { t: 'modifier', mid: record.mid, text: envoye, conversation: cle });
       continue;
     }
-    if (envoyer(e, id, { t: 'modifier', mid: record.mid, text: envoye })) continue;
     if (e.peers.has(id) || !estContact(e, id)) continue;
     const correction = file.find((x) => correctionDe(x, record.mid, cle));
     if (correction) correction.text = envoye;
@@ -122,7 +143,7 @@ function deLui(r: MessageDiscussion, cle: string, id: string): boolean {
 }
 
 export function recevoirCorrection(e: EtatReseau, peer: Peer, c: Correction): void {
-  if (!estContact(e, peer.id)) return;
+  if (!estContact(e, peer.id) || !admis(e, 'modifier', peer.id, RYTHME_CORRECTIONS)) return;
   let change = false;
   for (const { liste } of conversationsDe(e, peer.id)) {
     for (const r of liste) {
@@ -134,7 +155,7 @@ export function recevoirCorrection(e: EtatReseau, peer: Peer, c: Correction): vo
       change = true;
     }
   }
-  if (change) e.store.saveNow('messages');
+  if (change) e.store.saveFinTour('messages');
 }
 
 export function onModifier(e: EtatReseau, peer: Peer, m: unknown): void {
@@ -157,27 +178,29 @@ function plusProche(liste: MessageDiscussion[], cle: string, id: string, texte: 
 }
 
 export function recevoirEffacement(e: EtatReseau, peer: Peer, x: Effacement): void {
-  if (!estContact(e, peer.id)) return;
+  if (!estContact(e, peer.id) || !admis(e, 'retirer', peer.id, RYTHME_CORRECTIONS)) return;
   let retire = false;
+  let photo = false;
   for (const { cle, liste } of conversationsDe(e, peer.id)) {
     if (x.mid !== undefined) {
       // In place: the list stays the document's live object.
       for (let i = liste.length - 1; i >= 0; i--) {
         const r = liste[i];
         if (!r || r.mine !== false || r.mid !== x.mid || r.par !== peer.id) continue;
-        liste.splice(i, 1);
+        photo ||= !!liste.splice(i, 1)[0].photo;
         retire = true;
       }
     } else {
       const i = plusProche(liste, cle, peer.id, x.texte, x.at);
       if (i < 0) continue;
-      liste.splice(i, 1);
+      photo ||= !!liste.splice(i, 1)[0].photo;
       retire = true;
     }
   }
   if (!retire) return;
-  e.store.saveNow('messages');
-  nettoyerPhotos(e);
+  e.store.saveFinTour('messages');
+  // Only a photo's record can leave a photo unnamed; it goes once the conversations are written.
+  if (photo) queueMicrotask(() => nettoyerPhotos(e));
 }
 
 export function onRetirer(e: EtatReseau, peer: Peer, m: unknown): void {

@@ -8,6 +8,11 @@ import { estObjet } from './aides.js';
 import { onChat, onGroupChat, onSonnerie } from './chat.js';
 import { onProfile } from './contacts.js';
 import { onModifier, onRetirer } from './corrections.js';
+import { onChercher, surPartagesChanges } from './partages-contacts.js';
+import {
+  MAX_SORTIE_ENVOIS, admettre, dejaCompte, indisponible, libererPartis, lireDemandePiece, noterDepart, noterEnvoi,
+  requeteInvalide, sortieEnAttente, type DemandePiece,
+} from './envois.js';
 import type { EtatReseau, Gestionnaire, Traitement } from './etat.js';
 import { lireDemandeChemin, lireDemandeFichier, lireDemandeListe, lireDemandePartages } from './messages.js';
 import type { Peer } from './types.js';
@@ -40,9 +45,10 @@ function compter(conn: Conn, n: number): void {
 export const GESTIONNAIRES = new Map<string, Gestionnaire>();
 
 export function definirGestionnaire(
-  t: string, traiter: Traitement, o: { requete?: boolean } = {}, table = GESTIONNAIRES,
+  t: string, traiter: Traitement, o: { requete?: boolean; binaire?: boolean } = {}, table = GESTIONNAIRES,
 ): void {
-  table.set(t, { requete: o.requete === true, traiter });
+  const binaire = o.binaire === true;
+  table.set(t, { requete: o.requete === true || binaire, binaire, traiter });
 }
 
 /** A failure that is no refusal is a fault of this engine: written down, never shown to the contact. */
@@ -63,6 +69,16 @@ function repondreErreur(conn: Conn, id: number, err: unknown): void {
 function repondre(conn: Conn, id: number, valeur: unknown): void {
   try {
     conn.reply(id, estObjet(valeur) ? valeur : {});
+  } catch (err) {
+    repondreErreur(conn, id, err);
+  }
+}
+
+/** Bytes go out as the binary frame of the request, never spread into a JSON reply. */
+function repondreOctets(conn: Conn, id: number, valeur: unknown): void {
+  try {
+    if (!Buffer.isBuffer(valeur)) throw new TypeError('réponse binaire attendue');
+    conn.sendBinary(id, valeur);
   } catch (err) {
     repondreErreur(conn, id, err);
   }
@@ -97,7 +113,7 @@ export function onMessage(e: EtatReseau, peer: Peer, msg: Message): void {
   }
   compter(conn, 1);
   attente
-    .then((v) => repondre(conn, id as number, v), echec)
+    .then((v) => (g.binaire ? repondreOctets : repondre)(conn, id as number, v), echec)
     .finally(() => compter(conn, -1));
 }
 
@@ -133,6 +149,60 @@ definirGestionnaire('has', async (e, peer, m) => {
   if (!e.shares || !demande) return { has: false };
   return { has: (await e.shares.has(peer.id, demande.hash, demande.size)) === true };
 }, { requete: true });
+
+// A contact's search, and his notice that his shares changed.
+definirGestionnaire('chercher', (e, peer, m) => onChercher(e, peer, m), { requete: true });
+definirGestionnaire('partages-changes', (e, peer) => surPartagesChanges(e, peer));
+// --- pieces of shared files ---
+
+/**
+ * A piece request's checks before anything is read. Its reads stay counted
+ * until their reply has left the output, so a contact that takes nothing
+ * cannot have more than these replies waiting for it.
+ */
+function demandePiece(peer: Peer, m: Message): DemandePiece {
+  const demande = lireDemandePiece(m);
+  if (!demande) throw requeteInvalide();
+  libererPartis(peer);
+  if (peer.reads >= MAX_REQUETES_EN_COURS || sortieEnAttente(peer) > MAX_SORTIE_ENVOIS) {
+    throw new Refus('occupe', CONTACT_OCCUPE);
+  }
+  return demande;
+}
+
+export async function onRead(e: EtatReseau, peer: Peer, m: Message): Promise<Buffer> {
+  const { hash, offset, length } = demandePiece(peer, m);
+  peer.reads++;
+  try {
+    const shares = e.shares;
+    if (!shares?.readPiece) throw indisponible();
+    // Only a file that exists may use up a slot of the day or a place.
+    if (!dejaCompte(e, peer.id, hash) && !(await shares.locate?.(peer.id, hash))) throw indisponible();
+    admettre(e, peer.id, hash);
+    const octets = await shares.readPiece(peer.id, hash, offset, length);
+    noterEnvoi(e, peer.id, hash, offset, octets.length);
+    // The dispatcher writes it within this same turn, so the order holds.
+    noterDepart(peer, octets.length);
+    return octets;
+  } catch (err) {
+    peer.reads--;
+    throw err;
+  }
+}
+
+export async function onPieceHash(e: EtatReseau, peer: Peer, m: Message): Promise<{ digest: string }> {
+  const { hash, offset, length } = demandePiece(peer, m);
+  peer.reads++;
+  try {
+    if (!e.shares?.pieceHash) throw indisponible();
+    return { digest: await e.shares.pieceHash(peer.id, hash, offset, length) };
+  } finally {
+    peer.reads--;
+  }
+}
+
+definirGestionnaire('read', onRead, { binaire: true });
+definirGestionnaire('phash', onPieceHash, { requete: true });
 
 // --- notices ---
 

@@ -14,6 +14,7 @@ import { PhotosDiscussion } from '../photos-discussion.js';
 import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
+import type { Envoi, EnvoisJour } from './envois.js';
 import type {
   AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
   MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
@@ -43,6 +44,8 @@ export type Traitement = (e: EtatReseau, peer: Peer, msg: Message) => unknown;
 export interface Gestionnaire {
   /** A request: needs an integer `id`; the handler's result (or its promise) is the reply's fields. */
   requete: boolean;
+  /** A request answered by bytes: the handler's result goes out as the binary frame of its `id`. */
+  binaire?: boolean;
   traiter: Traitement;
 }
 
@@ -94,6 +97,8 @@ export class EtatReseau extends EventEmitter {
   blocages: Record<string, Blocage>;
   vusPartages: Record<string, Record<string, number>>;
   seuilsPartages: Record<string, Record<string, number>>;
+  /** Files each contact started today (`envois-jour`). */
+  envoisJour: EnvoisJour;
 
   // Memory only.
   peers = new Map<string, Peer>();
@@ -105,8 +110,23 @@ export class EtatReseau extends EventEmitter {
   dernieresSonneries = new Map<string, { envoi?: number; reception?: number }>();
   recentsContacts = new Map<string, Record<string, number>>();
   attentesPartages = new Map<string, Minuteur>();
-  /** Queue entries sent on a connection not yet known to last, per contact (offline queue). */
-  nonConfirmes = new Map<string, { conn: Conn; entrees: EntreeAttente[]; minuteur: Minuteur }>();
+  /** Time of the last search each contact made here. */
+  dernieresRecherches = new Map<string, number>();
+  /** The 5-minute check of every connected contact's shares. */
+  verificationPartages: Minuteur | null = null;
+  /** Messages sent on a connection not yet known to have delivered them, per contact, with their send times. */
+  nonConfirmes = new Map<string, { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }>();
+  /** What each contact may still send of the messages that rewrite a document (cadence.ts). */
+  cadences = new Map<string, { jetons: number; quand: number; deborde: boolean }>();
+
+  // Pieces served to contacts: totals, the upload list and the limits.
+  uploads = new Map<string, { bytes: number; last: number }>();
+  envois: Envoi[] = [];
+  envoisPasses = new Map<string, number>();
+  /** Per contact, content identifier to the time of its last read. */
+  placesEnvoi = new Map<string, Map<string, number>>();
+  /** Per contact, the set mirroring its list of today in `envoisJour`. */
+  envoisJourVus = new Map<string, Set<string>>();
 
   // Listener and dialling.
   server: Server | null = null;
@@ -174,6 +194,7 @@ export class EtatReseau extends EventEmitter {
     this.blocages = s.load<Record<string, Blocage>>('blocages', {});
     this.vusPartages = s.load<Record<string, Record<string, number>>>('vusPartages', {});
     this.seuilsPartages = s.load<Record<string, Record<string, number>>>('seuilsPartages', {});
+    this.envoisJour = s.load<EnvoisJour>('envois-jour', {});
 
     this.photos = new PhotosDiscussion(path.join(s.dir, DOSSIER_PHOTOS));
     nettoyerPhotos(this);

@@ -9,10 +9,13 @@ import * as chat from './chat.js';
 import * as contacts from './contacts.js';
 import * as corrections from './corrections.js';
 import * as discussions from './discussions.js';
+import * as envois from './envois.js';
 import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
 import { EtatReseau, nettoyerPhotos, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
+import * as partagesContacts from './partages-contacts.js';
+import type { EntreeDeContact, PartageDeContact, RechercheDeContact, ResultatDeContact } from './partages-contacts.js';
 import type { Brelan, Contact, MessageDiscussion, Peer, Route } from './types.js';
 
 export * from './aides.js';
@@ -29,6 +32,10 @@ export {
 } from './brelans.js';
 export { BRELAN_HORS_LIGNE, BRELAN_SANS_MEMBRE, PERSONNE_EN_LIGNE, SONNERIE_MS, SONNERIE_TROP_TOT } from './chat.js';
 export { ECART_RETRAIT_MS, MESSAGE_DISPARU } from './corrections.js';
+export {
+  MAX_ENTREES_LISTE, MAX_PAGES_LISTE, RECHERCHE_ABSENTE, TROP_DE_RECHERCHES, VERIF_PARTAGES_MS,
+  type EntreeDeContact, type PartageDeContact, type RechercheDeContact, type ResultatDeContact,
+} from './partages-contacts.js';
 export {
   GROUP_ID, MAX_CHAT, MAX_MESSAGES, MESSAGE_VIDE, PHOTO_SEULE, PREFIXE_BRELAN, cleBrelan, destinataires,
 } from './discussions.js';
@@ -52,6 +59,11 @@ export class Network extends EtatReseau {
       (id) => brelans.oublierContact(this, id),
       (id) => chat.oublierContact(this, id),
     );
+    // Contacts' shares: own changes are announced, theirs are checked again.
+    if (this.shares) this.shares.surChangement = () => partagesContacts.annoncerPartages(this);
+    this.surPartagesChanges = (peer) => partagesContacts.surPartagesChanges(this, peer);
+    this.etapesRetrait.push((id) => partagesContacts.oublierContact(this, id));
+    partagesContacts.demarrerVerifications(this);
   }
 
   /** Adds or replaces the handling of one peer message kind, for this engine only. */
@@ -144,4 +156,29 @@ export class Network extends EtatReseau {
   supprimerBrelan(id: unknown): void { brelans.supprimerBrelan(this, id); }
   membresDuBrelan(id: unknown, membres: unknown): void { brelans.membresDuBrelan(this, id, membres); }
   dansUnBrelan(ids: unknown, contact: unknown): boolean { return brelans.dansUnBrelan(this, ids, contact); }
+
+  // Contacts' shares and their new-files marks.
+  listAll(peerId: string, share: string, remotePath: string): Promise<EntreeDeContact[]> {
+    return partagesContacts.listAll(this, peerId, share, remotePath);
+  }
+  chercherChez(peerId: string, q: string): Promise<RechercheDeContact> {
+    return partagesContacts.chercherChez(this, peerId, q);
+  }
+  onChercher(peer: Peer, msg: Message): unknown { return partagesContacts.onChercher(this, peer, msg); }
+  partagesPropres(liste: unknown): PartageDeContact[] { return partagesContacts.partagesPropres(liste); }
+  resultatsPropres(liste: unknown): ResultatDeContact[] { return partagesContacts.resultatsPropres(liste); }
+  annoncerPartages(): void { partagesContacts.annoncerPartages(this); }
+  verifierPartagesDe(id: string): Promise<void> { return partagesContacts.verifierPartagesDe(this, id); }
+  noterPartages(peerId: string, liste: unknown): void { partagesContacts.noterPartages(this, peerId, liste); }
+  partageNouveau(peerId: string, shareId: string): boolean { return partagesContacts.partageNouveau(this, peerId, shareId); }
+  contactNouveau(peerId: string): boolean { return partagesContacts.contactNouveau(this, peerId); }
+  marquerPartageVu(peerId: string, shareId: string): void { partagesContacts.marquerPartageVu(this, peerId, shareId); }
+  marquerNouveaux<T extends { recent?: number; nouveau?: true }>(peerId: string, shareId: string, entries: T[]): T[] {
+    return partagesContacts.marquerNouveaux(this, peerId, shareId, entries);
+  }
+
+  // Pieces served to contacts.
+  vueEnvois(): envois.VueEnvoi[] { return envois.vueEnvois(this); }
+  compteEnvois(): envois.CompteEnvois { return envois.compteEnvois(this); }
+  effacerEnvois(): void { envois.effacerEnvois(this); }
 }

@@ -60,6 +60,8 @@ export interface EntreeAttente {
   mid?: string;
   texte?: string;
   at?: number;
+  /** Put back after a connection that did not last: the contact may have it already. */
+  repris?: boolean;
 }
 
 /** What a registration tells the steps that follow it. */
@@ -97,7 +99,15 @@ export interface PartagesReseau {
   listPage(id: string, share: string, path: unknown, offset: number): PeutAttendre<unknown>;
   statFile(id: string, share: string, path: unknown): PeutAttendre<unknown>;
   has(id: string, hash: string, size: number): PeutAttendre<boolean>;
+  /** A contact's search in the own shares' name index. */
+  chercher?(id: string, requete: unknown): unknown;
   surChangement?: () => void;
   /** Takes a removed contact out of every share's list and writes `shares` at once. */
   oublierContact?(id: string): void;
+  /** A place of a file with that content that this contact may see, or nothing. */
+  locate?(id: string, hash: string): PeutAttendre<unknown>;
+  readPiece?(id: string, hash: string, offset: number, length: number): PeutAttendre<Buffer>;
+  pieceHash?(id: string, hash: string, offset: number, length: number): PeutAttendre<string>;
+  /** The name shown in the upload list (share name and relative path) and the size. */
+  decrire?(hash: string): { nom: string; size: number } | undefined;
 }
