@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { HORS_LIGNE, type Message } from '../src/network/index.js';
 import { Refus, texteRefus } from '../src/refus.js';
 import { Store } from '../src/store.js';
-import { Transfers, type ReseauTransferts } from '../src/transfers/index.js';
+import { PIECE, Transfers, type ReseauTransferts } from '../src/transfers/index.js';
 import { HorlogeFactice } from './horloge-factice.js';
 import type { Shares } from '../src/shares/index.js';
 import { monter, partager, type Banc as BancPartages } from './shares-outils.js';
@@ -98,15 +98,7 @@ export async function monterTransferts(config: Record<string, unknown> = {}): Pr
       const banc = monter();
       bancs.push(banc);
       const dossier = path.join(banc.racine, nom);
-      for (const [rel, contenu] of Object.entries(arbre)) {
-        const abs = path.join(dossier, rel);
-        if (rel.endsWith('/')) fs.mkdirSync(abs, { recursive: true });
-        else {
-          fs.mkdirSync(path.dirname(abs), { recursive: true });
-          fs.writeFileSync(abs, contenu);
-        }
-      }
-      fs.mkdirSync(dossier, { recursive: true });
+      planterArbre(dossier, arbre);
       const shareId = await partager(banc, nom);
       const p: Partageur = {
         id: id ?? String.fromCharCode(97 + reseau.partageurs.size).repeat(64),
@@ -168,4 +160,37 @@ export function octets(n: number, graine = 1): Buffer {
     b[i] = x >>> 24;
   }
   return b;
+}
+
+/** Makes `dossier` hold `arbre`: a path ending in "/" is a folder, else a file with those bytes. */
+export function planterArbre(dossier: string, arbre: Record<string, string | Buffer>): void {
+  fs.mkdirSync(dossier, { recursive: true });
+  for (const [rel, contenu] of Object.entries(arbre)) {
+    const abs = path.join(dossier, rel);
+    if (rel.endsWith('/')) fs.mkdirSync(abs, { recursive: true });
+    else {
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      fs.writeFileSync(abs, contenu);
+    }
+  }
+}
+
+const BLOC_ECHANTILLON = 262_144;
+
+/**
+ * A copy that lies: one byte of every piece changed where the content
+ * identifier does not read, so `has` still finds it.
+ */
+export function copieMenteuse(contenu: Buffer): Buffer {
+  const size = contenu.length;
+  const debuts = Array.from({ length: 8 }, (_, i) => Math.floor((i * (size - BLOC_ECHANTILLON)) / 7));
+  const lu = (o: number) => debuts.some((d) => o >= d && o < d + BLOC_ECHANTILLON);
+  const faux = Buffer.from(contenu);
+  for (let p = 0; p * PIECE < size; p++) {
+    const fin = Math.min(size, (p + 1) * PIECE);
+    let o = p * PIECE;
+    while (o < fin && lu(o)) o += 4096;
+    if (o < fin) faux[o] ^= 0xff;
+  }
+  return faux;
 }

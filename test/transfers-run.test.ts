@@ -4,9 +4,7 @@ import * as path from 'node:path';
 import { describe, it } from 'node:test';
 import { Network } from '../src/network/index.js';
 import { PIECE, type Download } from '../src/transfers/index.js';
-import { avecTransferts, jusqua, octets, sha256, type Montage, type Partageur } from './transfers-outils.js';
-
-const BLOC = 262_144;
+import { avecTransferts, copieMenteuse, jusqua, octets, sha256, type Montage, type Partageur } from './transfers-outils.js';
 
 function enregistrement(m: Montage, id: string): Download {
   const d = m.transfers.list.find((x) => x.id === id);
@@ -20,19 +18,6 @@ function statut(m: Montage, id: string): string | undefined {
 
 async function telecharger(m: Montage, p: Partageur, chemin: string, rel?: string): Promise<Download> {
   return m.transfers.enqueueFile(p.id, p.shareId, chemin, rel);
-}
-
-/** A byte of each piece that the content identifier does not read. */
-function horsEchantillons(size: number): number[] {
-  const debuts = Array.from({ length: 8 }, (_, i) => Math.floor((i * (size - BLOC)) / 7));
-  const lu = (o: number) => debuts.some((d) => o >= d && o < d + BLOC);
-  const res: number[] = [];
-  for (let p = 0; p * PIECE < size; p++) {
-    let o = p * PIECE;
-    while (o < Math.min(size, (p + 1) * PIECE) && lu(o)) o += 4096;
-    if (o < Math.min(size, (p + 1) * PIECE)) res.push(o);
-  }
-  return res;
 }
 
 describe('a download run', () => {
@@ -56,8 +41,7 @@ describe('a download run', () => {
   it('uses the origin and an honest copy, and rejects a lying copy without writing its bytes', () => avecTransferts(async (m) => {
     const size = 12 * PIECE + 1000;
     const contenu = octets(size, 7);
-    const faux = Buffer.from(contenu);
-    for (const o of horsEchantillons(size)) faux[o] ^= 0xff;
+    const faux = copieMenteuse(contenu);
     const a = await m.partageur('a', { 'gros.bin': contenu });
     const menteur = await m.partageur('c', { 'copie.bin': faux });
     const d = await telecharger(m, a, 'gros.bin');
