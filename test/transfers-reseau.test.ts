@@ -84,7 +84,8 @@ describe('downloads between engines', () => {
     for (const [rel, contenu] of Object.entries(attendus)) {
       assert.equal(sha256(fs.readFileSync(path.join(recus, rel))), sha256(contenu), rel);
     }
-    assert.deepEqual(fs.readdirSync(path.join(recus, '.brelan-part')), []);
+    horloge.avancer(1000);
+    await jusqua(() => fs.readdirSync(path.join(recus, '.brelan-part')).length === 0);
     assert.ok(t.view().every((v) => v.received === v.size && v.dest !== null));
   });
 

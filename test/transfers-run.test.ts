@@ -32,7 +32,10 @@ describe('a download run', () => {
     assert.equal(sha256(fs.readFileSync(path.join(m.recus, 'film.mkv'))), sha256(contenu));
     assert.equal(fs.readFileSync(path.join(m.recus, 'vide.txt')).length, 0);
     assert.equal(d.received, contenu.length);
-    assert.deepEqual(fs.readdirSync(path.join(m.recus, '.brelan-part')), []);
+    // The partial files go once the done state had its time to be saved.
+    assert.equal(fs.readdirSync(path.join(m.recus, '.brelan-part')).length, 2);
+    m.horloge.avancer(1000);
+    await jusqua(() => fs.readdirSync(path.join(m.recus, '.brelan-part')).length === 0);
     const v = m.transfers.view().find((x) => x.id === d.id);
     assert.equal(v?.dest, path.join(m.recus, 'film.mkv'));
     assert.equal(p.servies.read, 4);

@@ -96,27 +96,22 @@ async function prendreNom(source: string, but: string): Promise<'lien' | 'copie'
 }
 
 /**
- * Puts the partial file at `but` unless that name is taken. `placee` runs
- * once the name holds the content and before the partial file goes.
+ * Moves the partial file to the download folder under the first free name;
+ * the final path. With `garderPartiel`, a partial file that was linked or
+ * copied stays for the caller to remove once the move is on record.
  */
-async function placer(source: string, but: string, placee: (dest: string) => void): Promise<boolean> {
-  const comment = await prendreNom(source, but);
-  if (comment === null) return false;
-  placee(but);
-  if (comment !== 'renomme') await fs.promises.rm(source, { force: true });
-  return true;
-}
-
-/** Moves the partial file to the download folder under the first free name; the final path. */
 export async function moveToDownloads(
-  partiel: string, dossier: string, rel: string, placee: (dest: string) => void = () => {},
+  partiel: string, dossier: string, rel: string, o: { garderPartiel?: boolean } = {},
 ): Promise<string> {
   const but = cible(dossier, rel);
   await fs.promises.mkdir(path.dirname(but), { recursive: true });
   const nom = path.basename(but);
   for (let n = 0; n <= MAX_NUMEROS; n++) {
     const essai = n === 0 ? but : path.join(path.dirname(but), nomNumerote(nom, n));
-    if (await placer(partiel, essai, placee)) return essai;
+    const comment = await prendreNom(partiel, essai);
+    if (comment === null) continue;
+    if (comment !== 'renomme' && !o.garderPartiel) await fs.promises.rm(partiel, { force: true });
+    return essai;
   }
   throw new Refus('nom-refuse', NOM_REFUSE);
 }

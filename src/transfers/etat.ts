@@ -1,9 +1,11 @@
 // The one state behind `Transfers`: the `downloads` document, the runs in
 // progress, speed samples, notices and the per-contact request slots.
-import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from '../horloge.js';
 import type { Message } from '../protocol.js';
 import type { Store } from '../store.js';
-import { LECTURES_PAR_SOURCE, PREUVES_PAR_SOURCE } from './constantes.js';
+import { EXTENSION_PARTIELLE, LECTURES_PAR_SOURCE, NETTOYAGE_MS, PREUVES_PAR_SOURCE } from './constantes.js';
 import { lireTelechargement, type Download, type Limite } from './enregistrements.js';
 import { Fentes } from './fentes.js';
 
@@ -54,6 +56,9 @@ export class EtatTransferts {
   lectures = new Fentes(LECTURES_PAR_SOURCE);
   preuves = new Fentes(PREUVES_PAR_SOURCE);
   minuteurPompe: Minuteur | null = null;
+  /** Partial files of finished downloads, removed once `downloads` was saved. */
+  partielsFinis: string[] = [];
+  minuteurNettoyage: Minuteur | null = null;
   arrete = false;
 
   constructor(o: OptionsTransferts) {
@@ -80,6 +85,30 @@ export class EtatTransferts {
     for (const d of propres) lu.push(d);
     this.list = lu as Download[];
     if (propres.length !== avant) this.sauver();
+    // A crash may have come between the done state and the removal of the partial file.
+    for (const d of propres) {
+      if (d.status === 'done' && d.partDir) this.partielsFinis.push(path.join(d.partDir, d.id + EXTENSION_PARTIELLE));
+    }
+    void this.effacerPartielsFinis();
+  }
+
+  /**
+   * Removes a finished download's partial file once the delayed save that
+   * records it done has had its time to land.
+   */
+  effacerApresSauvegarde(chemin: string): void {
+    this.sauver();
+    this.partielsFinis.push(chemin);
+    if (this.minuteurNettoyage) return;
+    this.minuteurNettoyage = sansRetenir(this.horloge.setTimeout(() => {
+      this.minuteurNettoyage = null;
+      void this.effacerPartielsFinis();
+    }, NETTOYAGE_MS));
+  }
+
+  effacerPartielsFinis(): Promise<unknown> {
+    const chemins = this.partielsFinis.splice(0);
+    return Promise.all(chemins.map((c) => fs.promises.rm(c, { force: true }).catch(() => {})));
   }
 
   trouver(id: unknown): Download | undefined {

@@ -61,5 +61,8 @@ export class Transfers extends EtatTransferts {
     clearTimeout(minuteur);
     // Runs cut short by the bound leave a state the next load turns into 'queued'.
     this.store.saveNow('downloads');
+    this.horloge.clearTimeout(this.minuteurNettoyage);
+    this.minuteurNettoyage = null;
+    await this.effacerPartielsFinis();
   }
 }

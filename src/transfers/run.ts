@@ -206,10 +206,11 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     chemin = cheminPartiel(e, d);
     let carte = lireCarte(d);
     const fh = await ouvrirPartiel(chemin, d, () => {
+      const reclamait = carte.some((o) => o !== 0);
       carte = carteVide(d.pieces);
       d.have = carte.toString('base64');
       d.received = 0;
-      e.store.saveNow('downloads');
+      if (reclamait) e.store.saveNow('downloads');
     });
     t = {
       fh, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
@@ -227,7 +228,7 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     await synchroniser(e, d, t);
     if (r.stop) return;
     d.status = 'verifying';
-    await t.fh.sync();
+    // Every piece was flushed by the last progress flush, in this run or an earlier one.
     await fermer(t);
     const hash = await quickId(chemin, d.size);
     if (hash !== d.hash) {
@@ -239,16 +240,15 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     }
     // Removed or paused while verifying: nothing moves.
     if (r.stop) return;
-    // Done is stored before the partial file goes: a crash in between finds the
-    // record done, never a record that would fetch the file a second time.
-    await moveToDownloads(chemin, dossierReception(e), d.rel, (dest) => {
-      const st = fs.statSync(dest);
-      d.recu = { size: st.size, mtimeMs: st.mtimeMs, ino: Number.isSafeInteger(st.ino) ? st.ino : 0 };
-      d.dest = dest;
-      d.status = 'done';
-      d.finishedAt = e.horloge.now();
-      e.store.saveNow('downloads');
-    });
+    // The partial file goes once the done state is stored: a crash in between
+    // finds the partial file at the final name already, and takes that name back.
+    const dest = await moveToDownloads(chemin, dossierReception(e), d.rel, { garderPartiel: true });
+    const st = await fs.promises.stat(dest);
+    d.recu = { size: st.size, mtimeMs: st.mtimeMs, ino: Number.isSafeInteger(st.ino) ? st.ino : 0 };
+    d.dest = dest;
+    d.status = 'done';
+    d.finishedAt = e.horloge.now();
+    e.effacerApresSauvegarde(chemin);
   } catch (err) {
     if (estRefus(err) || !erreurSysteme(err)) throw err;
     throw friendlyWriteError(err);
