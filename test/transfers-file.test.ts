@@ -40,6 +40,10 @@ describe('the download queue', () => {
     for (const mauvais of [{ name: 'x', size: 3e15, hash: H('1') }, { name: 'x', size: 1, hash: 'x' }, null]) {
       assert.equal(await refus(() => t.enqueue(a.id, a.shareId, 'x', mauvais, '')), 'Informations de fichier invalides');
     }
+    const bon = { name: 'x', size: 1, hash: H('9') };
+    for (const [peer, share, chemin] of [['moi', 's', 'x'], [a.id, 's', 'x'.repeat(5000)], [a.id, 5, 'x']] as Array<[string, unknown, string]>) {
+      assert.equal(await refus(() => t.enqueue(peer as string, share as string, chemin, bon, '')), 'Informations de fichier invalides');
+    }
   }, { simultanes: 2 }));
 
   it('pauses, resumes, removes and clears over every state', () => avecTransferts(async (m) => {

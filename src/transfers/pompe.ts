@@ -1,10 +1,10 @@
 // The queue: new records, and the pump that starts queued downloads up to
 // the files-at-once setting.
 import { randomBytes } from 'node:crypto';
-import { Refus, texteRefus } from '../refus.js';
-import { estRefus } from '../refus.js';
-import { INFOS_INVALIDES, SIMULTANES_DEFAUT } from './constantes.js';
-import { carteVide, lireStat, nombrePieces, type Download } from './enregistrements.js';
+import { estRefus, Refus, texteRefus } from '../refus.js';
+import { estTexte } from '../valeurs.js';
+import { INFOS_INVALIDES, MAX_CHEMIN, SIMULTANES_DEFAUT } from './constantes.js';
+import { carteVide, estHash, lireStat, nombrePieces, type Download } from './enregistrements.js';
 import type { EtatTransferts, Run } from './etat.js';
 import { safeRelative, safeSegment } from './noms.js';
 import { run } from './run.js';
@@ -18,8 +18,12 @@ export interface Origine {
 /** Adds a download of a file a contact described, or returns the one already under way. */
 export function enqueue(e: EtatTransferts, o: Origine, file: unknown, rel: unknown): Download {
   const stat = lireStat(file);
-  if (!stat) throw new Refus('infos-invalides', INFOS_INVALIDES);
-  const cible = safeRelative(typeof rel === 'string' && rel !== '' ? rel : stat.name) || safeSegment(stat.name);
+  const cible = stat && (safeRelative(typeof rel === 'string' && rel !== '' ? rel : stat.name) || safeSegment(stat.name));
+  // Nothing is recorded that the next start would refuse to load.
+  if (!stat || !cible || cible.length > MAX_CHEMIN || !estHash(o.peerId)
+    || !estTexte(o.share) || o.share.length > MAX_CHEMIN || !estTexte(o.remotePath) || o.remotePath.length > MAX_CHEMIN) {
+    throw new Refus('infos-invalides', INFOS_INVALIDES);
+  }
   const existant = e.list.find((d) => d.hash === stat.hash && d.rel === cible && d.status !== 'done' && d.status !== 'error');
   if (existant) return existant;
   const pieces = nombrePieces(stat.size);

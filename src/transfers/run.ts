@@ -98,59 +98,94 @@ async function prouver(e: EtatTransferts, d: Download, msg: Record<string, unkno
   return estObjet(rep) && estHash(rep.digest) ? rep.digest : null;
 }
 
+/** The piece leaves the in-flight set; the search for missing pieces moves back to it when it is still missing. */
+function rendrePiece(t: Travail, piece: number): void {
+  t.enVol.delete(piece);
+  if (piece < t.bas && !aPiece(t.carte, piece)) t.bas = piece;
+}
+
+/**
+ * Fetches the next piece within one read slot, proven against the origin when
+ * it comes from a copy. Null when the worker ends; the piece stays in flight
+ * until its write is done.
+ */
+async function lirePiece(
+  e: EtatTransferts, d: Download, r: Run, t: Travail, contact: string, continuer: () => boolean,
+): Promise<{ piece: number; octets: Buffer } | null> {
+  await e.lectures.prendre(contact);
+  let piece = -1;
+  try {
+    if (!continuer()) return null;
+    piece = prendrePiece(d, t);
+    if (piece < 0) return null;
+    const demande = { hash: d.hash, offset: piece * PIECE, length: longueurPiece(d.size, piece) };
+    const octets: unknown = await e.network.request(contact, { t: 'read', ...demande }, READ_TIMEOUT_MS);
+    if (!Buffer.isBuffer(octets) || octets.length !== demande.length) return null;
+    if (contact !== d.peerId) {
+      const digest = await prouver(e, d, { t: 'phash', ...demande });
+      if (digest === null) return null;
+      if (digest !== sha256(octets)) {
+        r.rejetees.add(contact);
+        d.rejected = r.rejetees.size;
+        return null;
+      }
+      r.prouvees.set(contact, (r.prouvees.get(contact) ?? 0) + 1);
+    }
+    const recu = { piece, octets };
+    piece = -1;
+    return recu;
+  } catch (err) {
+    const texte = estRefus(err) ? err.message : '';
+    if (texte === ENVOIS_LIMITES && r.limite !== 'jour') r.limite = true;
+    else if (texte === LIMITE_JOUR) r.limite = 'jour';
+    return null;
+  } finally {
+    e.lectures.rendre(contact);
+    if (piece >= 0) rendrePiece(t, piece);
+  }
+}
+
+/** Writes a piece at its offset and claims it; progress is flushed in the background every 64 pieces. */
+async function ecrirePiece(e: EtatTransferts, d: Download, t: Travail, piece: number, octets: Buffer): Promise<void> {
+  try {
+    await ecrireA(t.fh, octets, piece * PIECE);
+    poserPiece(t.carte, piece);
+    t.tenues++;
+    d.received += octets.length;
+    t.ecritCettePasse = true;
+    noterVitesse(e, d.id, octets.length);
+    if (d.limiteEnvoi !== undefined) {
+      delete d.limiteEnvoi;
+      if (d.status === 'waiting') d.status = 'active';
+    }
+    if (++t.nonSynchronisees >= SYNC_EVERY_PIECES) {
+      // A failed flush is a failed write: the data may never reach the disk.
+      synchroniser(e, d, t).catch((err: unknown) => { t.echecEcriture ??= err; });
+    }
+  } catch (err) {
+    t.echecEcriture ??= err;
+  } finally {
+    rendrePiece(t, piece);
+  }
+}
+
+/** One worker: the next piece is asked for while the previous one is written. */
 async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, contact: string, echeance: number): Promise<void> {
   const continuer = () => !r.stop && !t.echecEcriture && !r.rejetees.has(contact) && e.horloge.now() < echeance;
-  while (continuer()) {
-    await e.lectures.prendre(contact);
-    let piece = -1;
-    try {
-      if (!continuer()) return;
-      piece = prendrePiece(d, t);
-      if (piece < 0) return;
-      const offset = piece * PIECE;
-      const length = longueurPiece(d.size, piece);
-      const demande = { hash: d.hash, offset, length };
-      const octets: unknown = await e.network.request(contact, { t: 'read', ...demande }, READ_TIMEOUT_MS);
-      if (!Buffer.isBuffer(octets) || octets.length !== length) return;
-      if (contact !== d.peerId) {
-        const digest = await prouver(e, d, { t: 'phash', ...demande });
-        if (digest === null) return;
-        if (digest !== sha256(octets)) {
-          r.rejetees.add(contact);
-          d.rejected = r.rejetees.size;
-          return;
-        }
-        r.prouvees.set(contact, (r.prouvees.get(contact) ?? 0) + 1);
+  let ecriture: Promise<void> = Promise.resolve();
+  try {
+    while (continuer()) {
+      const recu = await lirePiece(e, d, r, t, contact, continuer);
+      if (!recu) break;
+      await ecriture;
+      if (t.echecEcriture || r.removed || t.ferme) {
+        rendrePiece(t, recu.piece);
+        break;
       }
-      if (r.removed || t.ferme) return;
-      try {
-        await ecrireA(t.fh, octets, offset);
-      } catch (err) {
-        t.echecEcriture ??= err;
-        return;
-      }
-      poserPiece(t.carte, piece);
-      t.tenues++;
-      d.received += length;
-      t.ecritCettePasse = true;
-      noterVitesse(e, d.id, length);
-      if (d.limiteEnvoi !== undefined) {
-        delete d.limiteEnvoi;
-        if (d.status === 'waiting') d.status = 'active';
-      }
-      if (++t.nonSynchronisees >= SYNC_EVERY_PIECES) await synchroniser(e, d, t);
-    } catch (err) {
-      const texte = estRefus(err) ? err.message : '';
-      if (texte === ENVOIS_LIMITES && r.limite !== 'jour') r.limite = true;
-      else if (texte === LIMITE_JOUR) r.limite = 'jour';
-      return;
-    } finally {
-      e.lectures.rendre(contact);
-      if (piece >= 0) {
-        t.enVol.delete(piece);
-        if (piece < t.bas && !aPiece(t.carte, piece)) t.bas = piece;
-      }
+      ecriture = ecrirePiece(e, d, t, recu.piece, recu.octets);
     }
+  } finally {
+    await ecriture;
   }
 }
 
