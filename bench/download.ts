@@ -24,6 +24,7 @@ const TAILLE_PETIT = 256 * 1024;
 const SIMULTANES_DEFAUT = 3;
 const SIMULTANES_HAUT = 10;
 const ICI = fileURLToPath(import.meta.url);
+const FILS = path.join(path.dirname(ICI), '..', 'src', 'fils.cjs');
 
 type Ordre = Record<string, unknown> & { t: string };
 
@@ -187,9 +188,11 @@ class Enfant {
   nom: string;
   private attentes: Array<{ t: string; r: (m: any) => void }> = [];
 
-  constructor(nom: string, args: string[]) {
+  /** `moteur`: started as the engine is, with its disk worker pool sized first. */
+  constructor(nom: string, args: string[], moteur = false) {
     this.nom = nom;
-    this.p = fork(ICI, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const execArgv = moteur ? ['--require', FILS] : [];
+    this.p = fork(ICI, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv });
     this.p.on('exit', (code) => {
       if (code) {
         console.error(`${nom} : arrêt avec le code ${code}`);
@@ -255,8 +258,8 @@ async function piloter(): Promise<void> {
   }
   const shaGros = sha256Fichier(gros);
 
-  const p = new Enfant('partageur', ['partageur', base]);
-  const r = new Enfant('receveur', ['receveur', base]);
+  const p = new Enfant('partageur', ['partageur', base], true);
+  const r = new Enfant('receveur', ['receveur', base], true);
   const em = new Enfant('émetteur TLS', ['emetteur']);
   const rec = new Enfant('récepteur TLS', ['recepteur']);
   const [pp, , ep] = await Promise.all([p.attendre('pret'), r.attendre('pret'), em.attendre('pret'), rec.attendre('pret')]);
