@@ -104,11 +104,18 @@ export async function moveToDownloads(
   partiel: string, dossier: string, rel: string, o: { garderPartiel?: boolean } = {},
 ): Promise<string> {
   const but = cible(dossier, rel);
-  await fs.promises.mkdir(path.dirname(but), { recursive: true });
   const nom = path.basename(but);
   for (let n = 0; n <= MAX_NUMEROS; n++) {
     const essai = n === 0 ? but : path.join(path.dirname(but), nomNumerote(nom, n));
-    const comment = await prendreNom(partiel, essai);
+    let comment: Awaited<ReturnType<typeof prendreNom>>;
+    try {
+      comment = await prendreNom(partiel, essai);
+    } catch (e) {
+      // The target's folders are made only when missing.
+      if (n > 0 || code(e) !== 'ENOENT' || !fs.existsSync(partiel)) throw e;
+      await fs.promises.mkdir(path.dirname(but), { recursive: true });
+      comment = await prendreNom(partiel, essai);
+    }
     if (comment === null) continue;
     if (comment !== 'renomme' && !o.garderPartiel) await fs.promises.rm(partiel, { force: true });
     return essai;

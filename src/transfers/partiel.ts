@@ -24,28 +24,54 @@ function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
 }
 
+/** Creates the partial file at its full length; null when it exists already. */
+async function creer(chemin: string, d: Download): Promise<FileHandle | null> {
+  let fh: FileHandle;
+  try {
+    fh = await fs.promises.open(chemin, 'wx+', 0o600);
+  } catch (e) {
+    if (code(e) === 'EEXIST') return null;
+    if (code(e) !== 'ENOENT') throw e;
+    // Its folder is made only when missing: one call less per download.
+    await fs.promises.mkdir(path.dirname(chemin), { recursive: true });
+    try {
+      fh = await fs.promises.open(chemin, 'wx+', 0o600);
+    } catch (e2) {
+      if (code(e2) === 'EEXIST') return null;
+      throw e2;
+    }
+  }
+  try {
+    await fh.truncate(d.size);
+  } catch (e) {
+    await fh.close().catch(() => {});
+    throw e;
+  }
+  return fh;
+}
+
 /**
- * Opens the partial file for positioned reads and writes. A missing file, or
- * one of another length, holds nothing we can trust: `oublier` clears and
- * stores the progress before the file is made anew, so a crash in between
- * never leaves old claims over a new file.
+ * Opens the partial file for positioned reads and writes, never truncating
+ * what it holds. A missing file, or one of another length, holds nothing we
+ * can trust: `oublier` clears and stores the progress before the file is
+ * made anew, so a crash in between never leaves old claims over a new file.
+ * `neuf`: the download never had a partial file, so creating comes first.
  */
-export async function ouvrirPartiel(chemin: string, d: Download, oublier: () => void): Promise<FileHandle> {
-  await fs.promises.mkdir(path.dirname(chemin), { recursive: true });
+export async function ouvrirPartiel(chemin: string, d: Download, oublier: () => void, neuf = false): Promise<FileHandle> {
+  if (neuf) {
+    oublier();
+    const cree = await creer(chemin, d);
+    if (cree) return cree;
+  }
   let fh: FileHandle;
   try {
     fh = await fs.promises.open(chemin, 'r+');
   } catch (e) {
     if (code(e) !== 'ENOENT') throw e;
     oublier();
-    fh = await fs.promises.open(chemin, 'wx+', 0o600);
-    try {
-      await fh.truncate(d.size);
-    } catch (e2) {
-      await fh.close().catch(() => {});
-      throw e2;
-    }
-    return fh;
+    const cree = await creer(chemin, d);
+    if (cree) return cree;
+    fh = await fs.promises.open(chemin, 'r+');
   }
   try {
     if ((await fh.stat()).size !== d.size) {

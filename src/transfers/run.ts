@@ -238,6 +238,7 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
   let chemin: string;
   let t: Travail;
   try {
+    const neuf = d.partDir === undefined;
     chemin = cheminPartiel(e, d);
     let carte = lireCarte(d);
     const fh = await ouvrirPartiel(chemin, d, () => {
@@ -246,7 +247,7 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
       d.have = carte.toString('base64');
       d.received = 0;
       if (reclamait) e.store.saveNow('downloads');
-    });
+    }, neuf);
     t = {
       fh, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
       enVol: new Set(), bas: 0, nonSynchronisees: 0, echecEcriture: null, ecritCettePasse: false,
