@@ -8,7 +8,9 @@ import {
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { ecrireTemporaire, effacerTemporaire, fichiersEcritureSysteme, type OptionsEcriture } from './ecriture-sure.js';
+import {
+  ecrireTemporaire, effacerTemporaire, fichiersEcritureSysteme, nomTemporaire, type OptionsEcriture,
+} from './ecriture-sure.js';
 
 export interface Identity { key: string; cert: string; id: string }
 
@@ -192,7 +194,7 @@ async function existe(fichier: string): Promise<boolean> {
 // Written whole beside the target, then renamed over it: the target is never
 // half written, and a key gets its mode even when it replaces an older file.
 async function ecrireACote(cible: string, contenu: string, o: OptionsEcriture): Promise<string> {
-  const temporaire = `${cible}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  const temporaire = nomTemporaire(cible);
   await ecrireTemporaire(fichiersEcritureSysteme, temporaire, contenu, o);
   return temporaire;
 }
@@ -218,13 +220,24 @@ async function ecrireIdentite(dir: string, cleExistait: boolean): Promise<void> 
     : [[tmpCert, cheminCert], [tmpCle, cheminCle]];
   try {
     for (const [de, vers] of renommages) await fsp.rename(de, vers);
+    await fichiersEcritureSysteme.syncDossier(dir);
   } finally {
     effacer(tmpCle);
     effacer(tmpCert);
   }
 }
 
+// Temporary identity files of a start stopped halfway: never a complete pair.
+const TEMPORAIRE_IDENTITE = /^(key|cert)\.pem\..+\.tmp$/;
+
+async function retirerTemporaires(dir: string): Promise<void> {
+  let noms: string[];
+  try { noms = await fsp.readdir(dir); } catch { return; }
+  for (const nom of noms) if (TEMPORAIRE_IDENTITE.test(nom)) effacer(path.join(dir, nom));
+}
+
 export async function loadIdentity(dir: string): Promise<Identity> {
+  await retirerTemporaires(dir);
   const cheminCle = path.join(dir, FICHIER_CLE);
   const cheminCert = path.join(dir, FICHIER_CERT);
   const [cleExiste, certExiste] = await Promise.all([existe(cheminCle), existe(cheminCert)]);

@@ -1,7 +1,9 @@
 // Durable writes: the content goes to a temporary file beside its target and
 // is flushed to disk before anything puts it in place, so a crash leaves the
 // old file or the new one, never part of one.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** 'wx' refuses a temporary name that already exists. */
 export type Drapeaux = 'w' | 'wx';
@@ -24,6 +26,33 @@ export interface FichiersEcriture {
   unlinkSync(chemin: string): void;
   /** Opens in the background (the disk worker pool). */
   open(chemin: string, drapeaux: Drapeaux, mode: number): Promise<FichierTemporaire>;
+  /** Flushes a folder, so a rename in it survives a power cut. */
+  syncDossierSync(dossier: string): void;
+  syncDossier(dossier: string): Promise<void>;
+}
+
+// Best effort: some systems cannot flush a folder (Windows), and the rename is done already.
+function syncDossierSync(dossier: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dossier, 'r');
+    fs.fsyncSync(fd);
+  } catch { /* see above */ } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* see above */ }
+  }
+}
+
+async function syncDossier(dossier: string): Promise<void> {
+  try {
+    const h = await fs.promises.open(dossier, 'r');
+    try { await h.sync(); } finally { await h.close(); }
+  } catch { /* see above */ }
+}
+
+/** A temporary name beside `cible` that no other process, nor an earlier run, uses. */
+export function nomTemporaire(cible: string, n?: number): string {
+  const marque = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  return n === undefined ? `${cible}.${marque}.tmp` : `${cible}.${marque}.${n}.tmp`;
 }
 
 // Looked up on the module at each call, so a test that mocks one of them sees it.
@@ -35,6 +64,8 @@ export const fichiersEcritureSysteme: FichiersEcriture = {
   renameSync: (de, vers) => fs.renameSync(de, vers),
   unlinkSync: (c) => fs.unlinkSync(c),
   open: (c, d, m) => fs.promises.open(c, d, m),
+  syncDossierSync: (d) => syncDossierSync(d),
+  syncDossier: (d) => syncDossier(d),
 };
 
 export interface OptionsEcriture {
@@ -112,6 +143,7 @@ export function ecrireSurSync(
 ): void {
   ecrireTemporaireSync(f, tmp, contenu, o);
   placerOuEffacer(f, tmp, placer);
+  f.syncDossierSync(path.dirname(tmp));
 }
 
 /** The same with the file work in the background; `placer` runs on the event thread. */
@@ -120,4 +152,5 @@ export async function ecrireSur(
 ): Promise<void> {
   await ecrireTemporaire(f, tmp, contenu, o);
   placerOuEffacer(f, tmp, placer);
+  await f.syncDossier(path.dirname(tmp));
 }

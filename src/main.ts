@@ -1,5 +1,69 @@
-// Command-line entry. The engine's composition root is not built yet: for now
-// this only sizes the disk pool and says so, rather than pretending to run.
+// Command-line entry: one engine per data folder, the page opened in the
+// default browser, stopped by a signal.
 import './fils.cjs';
+import {
+  ErreurDemarrage, Verrou, jetonExistant, lireLigneDeCommande, ouvrirNavigateur, startBrelan, surSignaux,
+  type LigneDeCommande,
+} from './moteur/index.js';
+import { estRefus } from './refus.js';
 
-process.stdout.write("Brelan : le moteur n'est pas encore assemblé ; seules ses briques existent (voir npm test).\n");
+const SORTIE_DEJA_LANCE_MS = 500;
+const DEJA_LANCE = 'Brelan est déjà lancé, ouverture de la fenêtre.';
+
+const ecrire = (texte: string) => process.stdout.write(`${texte}\n`);
+const erreur = (texte: string) => process.stderr.write(`${texte}\n`);
+
+// Node ends the process on an unhandled rejection: one failure somewhere must not stop the engine.
+process.on('unhandledRejection', (e) => erreur(`Erreur non traitée : ${(e as Error)?.stack ?? e}`));
+
+// The running engine shows its page; this process touches no document and no network.
+async function dejaLance(ligne: LigneDeCommande, port: number | null): Promise<void> {
+  ecrire(DEJA_LANCE);
+  const dossier = ligne.options.dataDir;
+  const jeton = jetonExistant(dossier);
+  if (ligne.ouvrir && port !== null && jeton !== null) {
+    await ouvrirNavigateur(`http://127.0.0.1:${port}/?t=${jeton}`, dossier, { journal: erreur });
+  } else {
+    await new Promise((r) => setTimeout(r, SORTIE_DEJA_LANCE_MS));
+  }
+  process.exit(0);
+}
+
+async function principal(): Promise<void> {
+  let ligne: LigneDeCommande;
+  try {
+    ligne = lireLigneDeCommande(process.argv.slice(2));
+  } catch (e) {
+    erreur(estRefus(e) ? e.message : String(e));
+    process.exit(1);
+  }
+  const prise = Verrou.prendre(ligne.options.dataDir);
+  if ('occupe' in prise) {
+    await dejaLance(ligne, prise.occupe.port);
+    return;
+  }
+  let moteur;
+  try {
+    moteur = await startBrelan(ligne.options, prise.verrou);
+  } catch (e) {
+    if (e instanceof ErreurDemarrage && e.code === 'EADDRINUSE' && e.where === 'p2p') {
+      erreur(`Le port ${e.port} est occupé. Choisissez-en un autre avec --port.`);
+    } else if (e instanceof ErreurDemarrage && e.code === 'EADDRINUSE' && e.where === 'ui') {
+      // The folder's lock is ours, so whoever holds this port is not a Brelan of this folder: no token goes there.
+      erreur(`Le port ${ligne.options.uiPort} de l'interface est occupé. Choisissez-en un autre avec --ui-port.`);
+    } else {
+      erreur(`${(e as Error)?.stack ?? e}`);
+    }
+    process.exit(1);
+  }
+  ecrire(`Brelan est prêt : ${moteur.url}`);
+  ecrire(`Port de partage : ${moteur.port}`);
+  surSignaux(() => moteur.stop(), { journal: erreur });
+  if (ligne.ouvrir) void ouvrirNavigateur(moteur.url, ligne.options.dataDir, { journal: erreur });
+  if (ligne.lien) moteur.ouvrirLien(ligne.lien);
+}
+
+principal().catch((e: unknown) => {
+  erreur(`${(e as Error)?.stack ?? e}`);
+  process.exit(1);
+});

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ecrireSurSync, fichiersEcritureSysteme, type OptionsEcriture } from './ecriture-sure.js';
+import { ecrireSurSync, fichiersEcritureSysteme, nomTemporaire, type OptionsEcriture } from './ecriture-sure.js';
 import { Refus } from './refus.js';
 import { signatureImage } from './valeurs.js';
 
@@ -25,13 +25,13 @@ const TEXTE_INTROUVABLE = 'Photo introuvable';
 
 const ADRESSE = /^data:image\/(jpeg|png|webp|gif);base64,([A-Za-z0-9+/]*={0,2})$/;
 const CLE = /^[0-9a-f]{64}\.(jpg|png|webp|gif)$/;
+const TEMPORAIRE = /^[0-9a-f]{64}\.(jpg|png|webp|gif)\..+\.tmp$/;
 
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
 export class PhotosDiscussion {
   dossier: string;
-  private sequence = 0;
 
   constructor(dossier: string) {
     this.dossier = dossier;
@@ -66,7 +66,8 @@ export class PhotosDiscussion {
     return `data:${type};base64,${octets.toString('base64')}`;
   }
 
-  nettoyer(gardees: Set<string>): void {
+  /** Removes the photos not in `gardees` (none with null: what names them could not be read) and leftover temporary files. */
+  nettoyer(gardees: Set<string> | null): void {
     let noms: string[];
     try {
       noms = fs.readdirSync(this.dossier);
@@ -74,7 +75,8 @@ export class PhotosDiscussion {
       return;
     }
     for (const nom of noms) {
-      if (!CLE.test(nom) || gardees.has(nom)) continue;
+      // A temporary file is never a photo: left by a stopped write, it goes too.
+      if (!TEMPORAIRE.test(nom) && (!CLE.test(nom) || gardees === null || gardees.has(nom))) continue;
       try {
         fs.unlinkSync(path.join(this.dossier, nom));
       } catch { /* gone already, or not a file */ }
@@ -84,7 +86,7 @@ export class PhotosDiscussion {
   // Through a temporary file, so a crash never leaves a truncated photo under its key.
   private ecrire(fichier: string, octets: Buffer): void {
     fs.mkdirSync(this.dossier, { recursive: true, mode: MODE_DOSSIER });
-    const temporaire = `${fichier}.${process.pid}.${++this.sequence}.tmp`;
+    const temporaire = nomTemporaire(fichier);
     const f = fichiersEcritureSysteme;
     ecrireSurSync(f, temporaire, octets, ECRITURE, () => f.renameSync(temporaire, fichier));
   }

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  ecrireSur, ecrireSurSync, effacerTemporaire, fichiersEcritureSysteme, type FichiersEcriture, type OptionsEcriture,
+  ecrireSur, ecrireSurSync, effacerTemporaire, fichiersEcritureSysteme, nomTemporaire, type FichiersEcriture,
+  type OptionsEcriture,
 } from './ecriture-sure.js';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
 
@@ -14,8 +15,10 @@ const MODE_DOSSIER = 0o700;
 const MODE_FICHIER = 0o600;
 const EXTENSION = '.json';
 const SUFFIXE_ILLISIBLE = '.illisible';
-const TEMPORAIRE = /^.+\.json\.\d+\.tmp$/;
-const ECRITURE: OptionsEcriture = { mode: MODE_FICHIER };
+// Older runs numbered them alone; now the pid and a random part come first.
+const TEMPORAIRE = /^.+\.json\.(\d+-[0-9a-f]+\.)?\d+\.tmp$/;
+// Exclusive: a name in use is never written over, whoever holds it.
+const ECRITURE: OptionsEcriture = { mode: MODE_FICHIER, drapeaux: 'wx' };
 
 /** The few file operations the store uses, so tests can watch or delay them. */
 export interface Fichiers extends FichiersEcriture {
@@ -149,7 +152,7 @@ export class Store {
   }
 
   private temporaire(name: string, n: number): string {
-    return `${this.chemin(name)}.${n}.tmp`;
+    return nomTemporaire(this.chemin(name), n);
   }
 
   private numeroSuivant(name: string): number {

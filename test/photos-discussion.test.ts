@@ -121,16 +121,28 @@ test('keys of the wrong form or missing files are not found', () => {
   });
 });
 
-test('nettoyer deletes only unkept keys', () => {
+test('nettoyer deletes only unkept keys and leftover temporary files of photos', () => {
   avecDossier((dossier, photos) => {
     photos.nettoyer(new Set());
     const gardee = photos.enregistrer(url('png', PNG));
     const perdue = photos.enregistrer(url('jpeg', JPEG));
-    const autres = ['notes.txt', `${perdue}.1.2.tmp`, `${sha(WEBP).toUpperCase()}.webp`, `${sha(GIF)}.bmp`];
-    for (const nom of autres) fs.writeFileSync(path.join(dossier, nom), 'x');
+    const autres = ['notes.txt', `${sha(WEBP).toUpperCase()}.webp`, `${sha(GIF)}.bmp`, 'x.png.1.tmp'];
+    const temporaires = [`${perdue}.1.2.tmp`, `${gardee}.${process.pid}-0a1b2c3d.tmp`];
+    for (const nom of [...autres, ...temporaires]) fs.writeFileSync(path.join(dossier, nom), 'x');
     fs.mkdirSync(path.join(dossier, `${sha(GIF)}.gif`));
     photos.nettoyer(new Set([gardee]));
     assert.deepEqual(fs.readdirSync(dossier).sort(), [gardee, ...autres, `${sha(GIF)}.gif`].sort());
     assert.throws(() => photos.lire(perdue), INTROUVABLE);
   });
 });
+
+test('nettoyer without a kept set (the chat could not be read) leaves every photo', () => {
+  avecDossier((dossier, photos) => {
+    const a = photos.enregistrer(url('png', PNG));
+    const b = photos.enregistrer(url('jpeg', JPEG));
+    fs.writeFileSync(path.join(dossier, `${a}.${process.pid}-0a1b2c3d.tmp`), 'x');
+    photos.nettoyer(null);
+    assert.deepEqual(fs.readdirSync(dossier).sort(), [a, b].sort());
+  });
+});
+

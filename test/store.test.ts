@@ -33,7 +33,10 @@ class Espion {
 
   constructor() {
     const reel = fichiersSysteme;
-    const noter = (quoi: string, chemin: string): void => { this.evenements.push(`${quoi}:${path.basename(chemin)}`); };
+    // Temporary names carry the pid and a random part; events show them without it.
+    const noter = (quoi: string, chemin: string): void => {
+      this.evenements.push(`${quoi}:${path.basename(chemin).replace(/\.\d+-[0-9a-f]{8}\./, '.')}`);
+    };
     this.fichiers = {
       ...reel,
       openSync: (c, d, m) => {
@@ -54,6 +57,8 @@ class Espion {
         noter('rename', de);
         reel.renameSync(de, vers);
       },
+      syncDossierSync: (d) => { this.evenements.push('syncdir'); reel.syncDossierSync(d); },
+      syncDossier: (d) => { this.evenements.push('syncdir'); return reel.syncDossier(d); },
       open: (c, d, m) => {
         this.ouvertures++;
         let fini: () => void = () => {};
@@ -156,7 +161,8 @@ test('saveNow writes compact JSON, flushed to disk before the rename, no temp le
   v.ids.push(3);
   store.saveNow('contacts');
   assert.equal(fs.readFileSync(path.join(dir, 'contacts.json'), 'utf8'), '{"nom":"Élise","ids":[1,2,3]}');
-  assert.deepEqual(espion.evenements, ['ecrit:contacts.json.1.tmp', 'fsync:contacts.json.1.tmp', 'rename:contacts.json.1.tmp']);
+  // The folder is flushed after the rename: a power cut cannot bring the previous version back.
+  assert.deepEqual(espion.evenements, ['ecrit:contacts.json.1.tmp', 'fsync:contacts.json.1.tmp', 'rename:contacts.json.1.tmp', 'syncdir']);
   assert.deepEqual(temporaires(), []);
   if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(dir, 'contacts.json')).mode & 0o777, 0o600);
 });
@@ -177,7 +183,9 @@ test('delayed saves are grouped: one write with the content of the moment the ti
     await espion.auRepos(store);
     assert.equal(espion.ouvertures, 1, name);
     assert.deepEqual(lire(name), { n: 101 }, name);
-    assert.deepEqual(espion.evenements, [`ecrit:${name}.json.1.tmp`, `fsync:${name}.json.1.tmp`, `rename:${name}.json.1.tmp`]);
+    assert.deepEqual(espion.evenements, [
+      `ecrit:${name}.json.1.tmp`, `fsync:${name}.json.1.tmp`, `rename:${name}.json.1.tmp`, 'syncdir',
+    ]);
     if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(dir, `${name}.json`)).mode & 0o777, 0o600, name);
     assert.equal(horloge.enAttente, 0);
   }
@@ -306,10 +314,30 @@ test('flush writes pending and in-flight documents at once and leaves nothing ru
   assert.equal(horloge.enAttente, 0);
 });
 
+test('temporary names carry the pid and a random part, and are created exclusively', (t) => {
+  const { dir, store } = monter(t);
+  const ouverts: Array<[string, string]> = [];
+  const reel = store.fichiers;
+  store.fichiers = { ...reel, openSync: (c, d, m) => { ouverts.push([path.basename(c), d]); return reel.openSync(c, d, m); } };
+  // Two stores of one folder number their writes alike: the names still differ.
+  const autre = new Store(dir, { journal: () => {}, fichiers: store.fichiers });
+  store.load('contacts', { n: 1 });
+  autre.load('contacts', { n: 2 });
+  store.saveNow('contacts');
+  autre.saveNow('contacts');
+  assert.equal(ouverts.length, 2);
+  for (const [nom, drapeaux] of ouverts) {
+    assert.match(nom, new RegExp(`^contacts\\.json\\.${process.pid}-[0-9a-f]{8}\\.1\\.tmp$`));
+    assert.equal(drapeaux, 'wx');
+  }
+  assert.notEqual(ouverts[0][0], ouverts[1][0]);
+});
+
 test('temporary files left by a crash are removed at start, nothing else', (t) => {
   const dir = dossier(t);
   const restent = ['contacts.json', 'notes.tmp', 'contacts.json.tmp', 'contacts.json.x.tmp', 'contacts.json.1.tmp.bak'];
-  for (const nom of [...restent, 'contacts.json.7.tmp', 'envois-jour.json.12.tmp']) fs.writeFileSync(path.join(dir, nom), '{}');
+  const laisses = ['contacts.json.7.tmp', 'envois-jour.json.12.tmp', `contacts.json.${process.pid + 1}-0a1b2c3d.4.tmp`];
+  for (const nom of [...restent, ...laisses]) fs.writeFileSync(path.join(dir, nom), '{}');
   new Store(dir, { journal: () => {} });
   assert.deepEqual(fs.readdirSync(dir).sort(), [...restent].sort());
 });

@@ -100,8 +100,13 @@ export function oublierContact(e: EtatReseau, id: string): void {
   e.ordinateursAttendus.delete(id);
 
   e.retires[id] = Math.max(e.horloge.now(), instant(propre(e.retires, id)));
-  limiter(e.retires, MAX_RETIRES, (a, b) => instant(e.retires[a]) - instant(e.retires[b]));
+  limiterRetires(e);
   e.store.saveNow('retires');
+}
+
+/** Keeps the most recent removals. */
+export function limiterRetires(e: EtatReseau): void {
+  limiter(e.retires, MAX_RETIRES, (a, b) => instant(e.retires[a]) - instant(e.retires[b]));
 }
 
 /** Takes the contact out of every share's list, through the Shares when they know how. */
@@ -139,7 +144,8 @@ export function personneDe(e: EtatReseau, id: string): string[] {
   return [...ids].filter((x) => x !== e.identity.id && propre(e.contacts, x)?.ordinateur !== true);
 }
 
-function oublier(e: EtatReseau, id: string): void {
+/** Removes the person without re-announcing, and has every component forget her. */
+export function oublierPersonne(e: EtatReseau, id: string): void {
   removeContact(e, id, { diffuser: false });
   for (const composant of [e.annuaire, e.presentations, e.cellulaire]) {
     try {
@@ -149,7 +155,7 @@ function oublier(e: EtatReseau, id: string): void {
 }
 
 // Unblocked records go first, oldest first, then the oldest blocks.
-function limiterBlocages(e: EtatReseau): void {
+export function limiterBlocages(e: EtatReseau): void {
   const actif = (cle: string) => (e.blocages[cle]?.actif === true ? 1 : 0);
   limiter(e.blocages, MAX_BLOCAGES, (a, b) =>
     actif(a) - actif(b) || instant(e.blocages[a]?.at) - instant(e.blocages[b]?.at));
@@ -171,7 +177,7 @@ export function bloquer(e: EtatReseau, id: unknown, nom: unknown): void {
     const contact: Contact | undefined = propre(e.contacts, x);
     const record: Blocage = { nom: nomPropre(x === id ? donne : contact?.name || donne), at, actif: true };
     e.blocages[x] = record;
-    oublier(e, x);
+    oublierPersonne(e, x);
   }
   apresBlocage(e);
 }

@@ -15,9 +15,10 @@ import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
 import type { Envoi, EnvoisJour } from './envois.js';
+import { LimiteurPieces } from './limiteur.js';
 import type {
-  AnnuaireReseau, Blocage, Brelan, CellulaireReseau, Config, Contact, EntreeAttente, InfoConnexion, Invite,
-  MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
+  AnnonceOrdinateur, AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
+  EntreeAttente, InfoConnexion, Invite, LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
 } from './types.js';
 
 export type Interfaces = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -93,6 +94,7 @@ export class EtatReseau extends EventEmitter {
   messages: Record<string, MessageDiscussion[]>;
   enAttente: Record<string, EntreeAttente[]>;
   brelans: Brelan[];
+  appareils: Record<string, Appareil>;
   retires: Record<string, number>;
   blocages: Record<string, Blocage>;
   vusPartages: Record<string, Record<string, number>>;
@@ -128,6 +130,10 @@ export class EtatReseau extends EventEmitter {
   /** Per contact, the set mirroring its list of today in `envoisJour`. */
   envoisJourVus = new Map<string, Set<string>>();
 
+  // Pieces read from contacts.
+  /** Reads in flight to each contact, shared by playback and downloads. */
+  limiteur = new LimiteurPieces();
+
   // Listener and dialling.
   server: Server | null = null;
   port: number | null = null;
@@ -153,6 +159,9 @@ export class EtatReseau extends EventEmitter {
   cellulaire: CellulaireReseau | null = null;
   presentations: PresentationsReseau | null = null;
   mapper: MapperReseau | null = null;
+  api: ApiReseau | null = null;
+  /** The playback streams, for a linked phone's pieces. */
+  lectures: LecturesReseau | null = null;
 
   // Plug-in points of later features.
   /** Peer messages by `t`; a copy of the module table, extendable per engine. */
@@ -167,6 +176,10 @@ export class EtatReseau extends EventEmitter {
   diffuserOrdinateurs: (() => void) | null = null;
   /** A contact said its shares changed (or announced dated files). */
   surPartagesChanges: ((peer: Peer) => void) | null = null;
+  /** Computers contacts announced, by announcer then id, until the announced one confirms (ordinateurs.ts). */
+  annoncesOrdinateurs = new Map<string, Map<string, AnnonceOrdinateur>>();
+  /** An announced computer not confirmed yet: let in without a token, so that it can confirm. */
+  ordinateurAnnonce: ((id: string) => boolean) | null = null;
   /** Run by stop(), for timers of later features. */
   etapesArret: Array<() => void> = [];
 
@@ -190,6 +203,7 @@ export class EtatReseau extends EventEmitter {
     this.messages = s.load<Record<string, MessageDiscussion[]>>('messages', {});
     this.enAttente = s.load<Record<string, EntreeAttente[]>>('attente', {});
     this.brelans = s.load<Brelan[]>('brelans', []);
+    this.appareils = s.load<Record<string, Appareil>>('appareils', {});
     this.retires = s.load<Record<string, number>>('retires', {});
     this.blocages = s.load<Record<string, Blocage>>('blocages', {});
     this.vusPartages = s.load<Record<string, Record<string, number>>>('vusPartages', {});
@@ -218,5 +232,5 @@ export function nettoyerPhotos(e: EtatReseau): void {
   };
   noter(e.messages);
   noter(e.enAttente);
-  e.photos.nettoyer(gardees);
+  e.photos.nettoyer(e.store.illisibles.has('messages') || e.store.illisibles.has('attente') ? null : gardees);
 }

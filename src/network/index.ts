@@ -14,8 +14,11 @@ import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
 import { EtatReseau, nettoyerPhotos, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
+import * as ordinateurs from './ordinateurs.js';
+import { lirePiece } from './pieces.js';
 import * as partagesContacts from './partages-contacts.js';
 import type { EntreeDeContact, PartageDeContact, RechercheDeContact, ResultatDeContact } from './partages-contacts.js';
+import * as telephone from './telephone.js';
 import type { Brelan, Contact, MessageDiscussion, Peer, Route } from './types.js';
 
 export * from './aides.js';
@@ -36,6 +39,19 @@ export {
   MAX_ENTREES_LISTE, MAX_PAGES_LISTE, RECHERCHE_ABSENTE, TROP_DE_RECHERCHES, VERIF_PARTAGES_MS,
   type EntreeDeContact, type PartageDeContact, type RechercheDeContact, type ResultatDeContact,
 } from './partages-contacts.js';
+export { LimiteurPieces, MAX_PIECES_CONTACT, type Liberer } from './limiteur.js';
+export { ATTENTE_OCCUPE_MS, ESSAIS_OCCUPE, lireOctets } from './pieces.js';
+export {
+  Lectures, LECTURE_INTROUVABLE, MAX_LECTURES, MORCEAU_INVALIDE, TYPE_ILLISIBLE,
+  type FicheLecture, type VueLecture,
+} from './lecture.js';
+export {
+  ANNONCE_MS, AVANCE_MAX_MS, ORDINATEUR_INJOIGNABLE, PAS_UN_CODE_ORDINATEUR,
+} from './ordinateurs.js';
+export {
+  ERREUR_INATTENDUE, MAX_DEMANDES_APPAREIL, MAX_MORCEAU, REPONSE_TROP_GROSSE,
+  SEULEMENT_SUR_LE_PC, SEULEMENT_SUR_L_ORDINATEUR, TROP_DE_DEMANDES, cleRoute,
+} from './telephone.js';
 export {
   GROUP_ID, MAX_CHAT, MAX_MESSAGES, MESSAGE_VIDE, PHOTO_SEULE, PREFIXE_BRELAN, cleBrelan, destinataires,
 } from './discussions.js';
@@ -64,10 +80,17 @@ export class Network extends EtatReseau {
     this.surPartagesChanges = (peer) => partagesContacts.surPartagesChanges(this, peer);
     this.etapesRetrait.push((id) => partagesContacts.oublierContact(this, id));
     partagesContacts.demarrerVerifications(this);
+    // Own computers: synchronised at each connection; announced ones wait for their confirmation.
+    this.synchroniserOrdinateurs = (peer) => ordinateurs.synchroniserOrdinateurs(this, peer);
+    this.diffuserOrdinateurs = () => ordinateurs.diffuserOrdinateurs(this);
+    this.ordinateurAnnonce = (id) => ordinateurs.estAnnonce(this, id);
+    this.etapesConnexion.push((peer, info) => ordinateurs.noterAdmission(this, peer, info));
+    this.etapesRetrait.push((id) => ordinateurs.oublierAnnonces(this, id));
+    this.etapesArret.push(() => ordinateurs.arreterAnnonces(this));
   }
 
   /** Adds or replaces the handling of one peer message kind, for this engine only. */
-  gerer(t: string, traiter: Traitement, o: { requete?: boolean } = {}): void {
+  gerer(t: string, traiter: Traitement, o: { requete?: boolean; binaire?: boolean } = {}): void {
     definirGestionnaire(t, traiter, o, this.gestionnaires);
   }
 
@@ -96,6 +119,18 @@ export class Network extends EtatReseau {
     return invitations.acceptInvite(this, code, o);
   }
   inviteUtilisee(peerId: string, token: string): void { invitations.inviteUtilisee(this, peerId, token); }
+
+  // Own computers.
+  codeOrdinateur(): string { return ordinateurs.codeOrdinateur(this); }
+  relierOrdinateur(code: unknown): Promise<Contact> { return ordinateurs.relierOrdinateur(this, code); }
+  surOrdiContacts(peer: Peer, msg: Message): void { ordinateurs.surOrdiContacts(this, peer, msg); }
+  surOrdiAnnonce(peer: Peer, msg: Message): void { ordinateurs.surOrdiAnnonce(this, peer, msg); }
+
+  // The linked phone.
+  codeAppareil(): string { return telephone.codeAppareil(this); }
+  codeAppareilValide(): boolean { return telephone.codeAppareilValide(this); }
+  brancherAppareil(conn: Conn, id: string): void { telephone.brancherAppareil(this, conn, id); }
+  delierAppareil(id: string): void { telephone.delierAppareil(this, id); }
 
   // Contacts, profile and blocking.
   profil(): Message { return contacts.profil(this); }
@@ -181,4 +216,9 @@ export class Network extends EtatReseau {
   vueEnvois(): envois.VueEnvoi[] { return envois.vueEnvois(this); }
   compteEnvois(): envois.CompteEnvois { return envois.compteEnvois(this); }
   effacerEnvois(): void { envois.effacerEnvois(this); }
+
+  // Pieces read from contacts, under each contact's shared slots.
+  lirePiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null> {
+    return lirePiece(this, peerId, hash, offset, length, delaiMs);
+  }
 }

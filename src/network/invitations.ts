@@ -7,7 +7,7 @@ import { advertised } from './adresses.js';
 import { formerCode, lireInvitation, type GenreCode } from './codes.js';
 import { estBloque } from './contacts.js';
 import type { EtatReseau } from './etat.js';
-import { emettreJeton } from './jetons.js';
+import { emettreJeton, retirerJeton } from './jetons.js';
 import { dialBest, refusDefinitif } from './lien.js';
 import type { Contact } from './types.js';
 
@@ -38,11 +38,21 @@ export function ecrireCode(e: EtatReseau, token: string, genre: GenreCode = 'inv
   return formerCode(genre, e.reglage('name'), e.identity.id, token, routes);
 }
 
-export function createInvite(e: EtatReseau): string {
-  const code = nouveauCode(e, 'invitation', INVITE_MS);
+/**
+ * A new invitation code. With `pour`, the code goes to one person through a
+ * party that could hand it to someone else: only her id is admitted with it.
+ */
+export function createInvite(e: EtatReseau, pour?: string): string {
+  const code = ecrireCode(e, emettreJeton(e, 'invitation', INVITE_MS, pour));
   // Wakes the channel link's polling so that a call for the new code is answered soon.
   e.cellulaire?.reveiller?.();
   return code;
+}
+
+/** Takes back an invitation of this engine that could not be delivered. */
+export function retirerInvitation(e: EtatReseau, code: string): void {
+  const lu = lireInvitation(code);
+  if (lu && lu.auteur === e.identity.id) retirerJeton(e, lu.token);
 }
 
 function contactDe(e: EtatReseau, id: string): Contact | undefined {

@@ -9,6 +9,9 @@ import type { Invite } from './types.js';
 
 const OCTETS_JETON = 24;
 
+/** An invitation bound to the one contact id its token admits: a code sent to her through a party we do not trust. */
+export interface InvitePour extends Invite { pour?: string }
+
 export function purgerInvitations(e: EtatReseau): void {
   const maintenant = e.horloge.now();
   for (const [token, invite] of Object.entries(e.invites)) {
@@ -17,12 +20,13 @@ export function purgerInvitations(e: EtatReseau): void {
 }
 
 /** Draws a token and stores its invitation at once. */
-export function emettreJeton(e: EtatReseau, genre: GenreCode, dureeMs: number): string {
+export function emettreJeton(e: EtatReseau, genre: GenreCode, dureeMs: number, pour?: string): string {
   purgerInvitations(e);
   const token = randomBytes(OCTETS_JETON).toString('base64url');
-  const invite: Invite = { expires: e.horloge.now() + dureeMs };
+  const invite: InvitePour = { expires: e.horloge.now() + dureeMs };
   if (genre === 'ordinateur') invite.ordinateur = true;
   if (genre === 'appareil') invite.appareil = true;
+  if (pour !== undefined) invite.pour = pour;
   e.invites[token] = invite;
   e.store.saveNow('invites');
   return token;
@@ -42,13 +46,22 @@ export function inviteUtilisee(e: EtatReseau, peerId: string, token: string): vo
   if (estObjet(invite) && invite.ordinateur === true) e.ordinateursAttendus.add(peerId);
 }
 
+/** Drops an invitation that never reached anyone. */
+export function retirerJeton(e: EtatReseau, token: string): void {
+  if (propre(e.invites, token) === undefined) return;
+  delete e.invites[token];
+  e.store.saveNow('invites');
+}
+
 /**
  * Whether the token of a hello lets this peer in. A contact's token counts
  * only for linking a computer; an expired or phone-link token is deleted.
  */
 export function jetonAdmis(e: EtatReseau, peerId: string, token: string | null, connu: boolean): boolean {
-  const invite = token !== null && FORME_JETON.test(token) ? propre(e.invites, token) : undefined;
+  const invite: InvitePour | undefined = token !== null && FORME_JETON.test(token) ? propre(e.invites, token) : undefined;
   if (token === null || !estObjet(invite) || (connu && invite.ordinateur !== true)) return false;
+  // Someone else holding a token made for one person: refused, and the token stays for her.
+  if (invite.pour !== undefined && invite.pour !== peerId) return false;
   const valide = typeof invite.expires === 'number' && invite.expires > e.horloge.now();
   if (valide && invite.appareil !== true) {
     inviteUtilisee(e, peerId, token);

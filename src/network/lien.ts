@@ -327,6 +327,11 @@ function appeler(e: EtatReseau, id: string): Promise<void> {
   return tryContact(e, contact);
 }
 
+/** Dials one absent contact through the rounds' queue, a few at a time. */
+export function appelerEnFile(e: EtatReseau, id: string): void {
+  if (!e.arrete) fileAppels(e).ajouter(id);
+}
+
 /** Tries every absent contact, a few at a time; resolves when this round's dials have ended. */
 export function reconnectAll(e: EtatReseau): Promise<void> {
   if (e.arrete) return Promise.resolve();
@@ -439,7 +444,7 @@ function raisonRefus(e: EtatReseau, peerId: string, hello: Hello): string | null
   if (estBloque(e, peerId)) return REFUS_INCONNU;
   if (hello.v !== PROTOCOL) return OUTDATED;
   const connu = !!propre(e.contacts, peerId);
-  const admis = jetonAdmis(e, peerId, hello.token, connu);
+  const admis = jetonAdmis(e, peerId, hello.token, connu) || e.ordinateurAnnonce?.(peerId) === true;
   return connu || admis ? null : REFUS_INCONNU;
 }
 
@@ -490,6 +495,8 @@ function admettre(
   if (perdDevantExistante(e, conn, peerId, initiator)) {
     conn.removeAllListeners('message');
     conn.close();
+    // Linked while already connected: the live connection carries the first synchronisation.
+    if (info.devenuOrdinateur) etape(e, () => e.diffuserOrdinateurs?.());
     return false;
   }
   const peer = brancher(e, conn, peerId);

@@ -1,6 +1,7 @@
 // Records the Network keeps and the narrow faces of the components plugged
 // into it after construction (each may be absent).
 
+import type { Minuteur } from '../horloge.js';
 import type { Conn, Message } from '../protocol.js';
 
 export interface Route { host: string; port: number }
@@ -110,4 +111,23 @@ export interface PartagesReseau {
   pieceHash?(id: string, hash: string, offset: number, length: number): PeutAttendre<string>;
   /** The name shown in the upload list (share name and relative path) and the size. */
   decrire?(hash: string): { nom: string; size: number } | undefined;
+}
+
+// --- own computers and the linked phone ---
+
+/** A computer a contact named as his, not confirmed yet (ordinateurs.ts). */
+export interface AnnonceOrdinateur {
+  name: string;
+  addrs: Route[];
+  minuteur: Minuteur;
+  /** Let in while pending: a contact only because it was announced. */
+  admis: boolean;
+}
+
+/** The local API's in-process call, which a linked phone's requests go to. */
+export type ApiReseau = (methode: string, adresse: string, corps: unknown) => unknown;
+
+/** The playback streams, as a linked phone reads them piece by piece. */
+export interface LecturesReseau {
+  morceau(cle: string, offset: number, length: number): Promise<Buffer> | Buffer;
 }

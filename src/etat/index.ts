@@ -1,0 +1,144 @@
+// The state document: what the page polls every second, assembled from every
+// component's view in a fixed order. Components not there yet give the
+// neutral value of their part.
+import fs from 'node:fs';
+import { GROUP_ID, type Config, type Network } from '../network/index.js';
+import type { Shares } from '../shares/index.js';
+import { clePhoto } from '../network/index.js';
+import type { Horloge } from '../horloge.js';
+import { cleContacts, vuesContacts } from './contacts.js';
+import { vueMoi } from './moi.js';
+import { Reperes } from './non-lus.js';
+
+export { cleContacts, vuesContacts, type VueContact } from './contacts.js';
+export { Reperes } from './non-lus.js';
+
+const UPLOAD_RECENT_MS = 5000;
+const NOM_CONTACT = 'Contact';
+
+export const VERSION: string = (() => {
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+})();
+
+export interface Liens { attente: { n: number; url: string } | null; n: number }
+
+/** Views of components that plug in later; each may be absent. */
+export interface VuesAbsentes {
+  annuaire?: { vue(): unknown } | null;
+  updater?: { status: unknown } | null;
+  mapper?: { status?: Record<string, unknown> } | null;
+  vpn?: { vue(): unknown } | null;
+  presentations?: { vue(): unknown } | null;
+  lectures?: { vue(): unknown[] } | null;
+  cellulaire?: { permis(): boolean } | null;
+  transfers?: { view(): unknown[]; notices: unknown[]; corbeille?: unknown } | null;
+  appareils?: () => unknown[];
+}
+
+export interface SourcesEtat extends VuesAbsentes {
+  id: string;
+  config: Config;
+  network: Network;
+  shares: Shares;
+  liens: Liens;
+  debits: { vue(): { recu: number; envoye: number } } | null;
+  demarrage: { lire(): boolean } | null;
+  magasin: boolean;
+  horloge: Horloge;
+}
+
+export class DocumentEtat {
+  private s: SourcesEtat;
+  private reperes = new Reperes();
+
+  constructor(sources: SourcesEtat) {
+    this.s = sources;
+  }
+
+  /** The reply of the state route; `contacts` is left out when `cleConnue` is the current key. */
+  construire(cleConnue: string | null = null): Record<string, unknown> {
+    const s = this.s;
+    const net = s.network;
+    const contacts = vuesContacts(net, this.reperes);
+    const cle = cleContacts(contacts);
+    const etat: Record<string, unknown> = {
+      contactsCle: cle,
+      me: vueMoi({
+        id: s.id,
+        config: s.config,
+        port: net.port ?? 0,
+        ipv6: net.adressesRecentes().some((a) => a.includes(':')),
+        codesSansAdresse: s.cellulaire ? s.cellulaire.permis() === true : false,
+        demarrage: s.demarrage,
+        magasin: s.magasin,
+        vpnPossible: Boolean(s.vpn),
+      }),
+      annuaire: s.annuaire ? s.annuaire.vue() : { recues: [], envoyees: [] },
+      blocages: net.vueBlocages(),
+      lien: s.liens.attente ? { n: s.liens.attente.n, url: s.liens.attente.url } : null,
+      groupUnread: this.reperes.compter(GROUP_ID, net.messages[GROUP_ID]),
+      internet: { upnp: this.etatMapper() },
+      update: s.updater ? s.updater.status : { state: 'idle', current: VERSION, latest: null, nouvelle: null, canInstall: false },
+      debits: s.debits ? s.debits.vue() : { recu: 0, envoye: 0 },
+      vpn: s.vpn ? s.vpn.vue() : null,
+      sonnerie: { n: net.sonneries.n, de: net.sonneries.de, at: net.sonneries.at },
+    };
+    if (cleConnue !== cle) etat.contacts = contacts;
+    etat.shares = this.partages();
+    etat.brelans = net.brelans.map((b) => ({ id: b.id, nom: b.nom, membres: b.membres }));
+    etat.appareils = s.appareils ? s.appareils() : [];
+    etat.indexing = s.shares.scanning ? s.shares.indexing : 0;
+    etat.downloads = s.transfers ? s.transfers.view() : [];
+    etat.corbeille = s.transfers ? Boolean(s.transfers.corbeille) : false;
+    etat.notices = s.transfers ? s.transfers.notices : [];
+    etat.presentations = s.presentations ? s.presentations.vue() : { recues: [], offres: [], envoyees: [] };
+    etat.envois = net.vueEnvois();
+    etat.envoisCompte = net.compteEnvois();
+    etat.lectures = s.lectures ? s.lectures.vue() : [];
+    etat.uploads = this.uploads();
+    // A removed contact's bookmark goes with his conversation.
+    this.reperes.garderSeulement(new Set([GROUP_ID, ...Object.keys(net.contacts)]));
+    return etat;
+  }
+
+  /** Unread messages of every current contact and of the conversation with all contacts. */
+  nonLus(): number {
+    const net = this.s.network;
+    let n = this.reperes.compter(GROUP_ID, net.messages[GROUP_ID]);
+    for (const id of Object.keys(net.contacts)) n += this.reperes.compter(id, net.messages[id]);
+    return n;
+  }
+
+  private etatMapper(): Record<string, unknown> {
+    const statut = this.s.mapper?.status;
+    if (!statut) return { state: 'off' };
+    const vue: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(statut)) if (k !== 'host') vue[k] = v;
+    return vue;
+  }
+
+  private partages(): unknown[] {
+    const shares = this.s.shares;
+    return shares.partages.map((p) => {
+      const { image, signet: _signet, ...reste } = p;
+      return { ...reste, imageCle: typeof image === 'string' ? clePhoto(image) : '', chiffres: shares.chiffres(p.id) };
+    });
+  }
+
+  private uploads(): Array<{ id: string; name: string; bytes: number }> {
+    const net = this.s.network;
+    const maintenant = this.s.horloge.now();
+    const liste: Array<{ id: string; name: string; bytes: number }> = [];
+    for (const [id, u] of net.uploads) {
+      if (maintenant - u.last >= UPLOAD_RECENT_MS) continue;
+      const nom = net.contacts[id]?.name;
+      liste.push({ id, name: typeof nom === 'string' && nom ? nom : NOM_CONTACT, bytes: u.bytes });
+    }
+    return liste;
+  }
+}

@@ -1,0 +1,258 @@
+// The composition root: builds every component of the engine, installs the
+// hooks between them, starts them in order and stops them. Components not
+// built yet stay null; each plugs in here when it lands.
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { loadIdentity, type Identity } from '../certificat.js';
+import { Debits } from '../debits.js';
+import { DocumentEtat, type Liens } from '../etat/index.js';
+import { horlogeSysteme, type Horloge } from '../horloge.js';
+import { Network, type Config, type Journal } from '../network/index.js';
+import { compteurs } from '../protocol.js';
+import { appliquerReglages, changerPhoto, completerConfig, lirePhoto, type SourcesReglages } from '../reglages/index.js';
+import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
+import { Shares } from '../shares/index.js';
+import { Store } from '../store.js';
+import { lireOuCreerJeton } from './jeton.js';
+import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
+import { retirerRedirections } from './navigateur.js';
+import { Verrou, type Proprietaire } from './verrou.js';
+
+export * from './options.js';
+export { ARRET_MAX_MS, arreterBorne, surSignaux } from './arret.js';
+export { FICHIER_JETON, jetonExistant, lireOuCreerJeton, memeJeton } from './jeton.js';
+export { commandeNavigateur, ouvrirNavigateur, retirerRedirections, type Lanceur } from './navigateur.js';
+export { FICHIER_VERROU, Verrou, type Proprietaire } from './verrou.js';
+
+const MAX_LIEN = 8192;
+const NOM_CONTACT = 'Contact';
+const ANALYSE_DEFAUT = 15;
+const DOSSIER_PUBLIC = fileURLToPath(new URL('../../../public', import.meta.url));
+
+/** A failed listen: which one, and what a second start or the shell needs to know. */
+export class ErreurDemarrage extends Error {
+  code: string | undefined;
+  where: 'ui' | 'p2p' | 'verrou';
+  url?: string;
+  port?: number;
+  proprietaire?: Proprietaire;
+
+  constructor(where: 'ui' | 'p2p' | 'verrou', cause: unknown, extra: { url?: string; port?: number; proprietaire?: Proprietaire }) {
+    super((cause as Error)?.message ?? String(cause), { cause });
+    this.name = 'ErreurDemarrage';
+    this.code = (cause as NodeJS.ErrnoException)?.code;
+    this.where = where;
+    Object.assign(this, extra);
+  }
+}
+
+/** What a later component needs to plug in: each hook stays null until it lands. */
+export interface Extensions {
+  transfers: ({ pump(): unknown; stop(): unknown; view(): unknown[]; notices: unknown[]; corbeille?: unknown }) | null;
+  annuaire: ({ publier(): unknown; stop(): unknown; vue(): unknown }) | null;
+  mapper: ({ start(): unknown; stop(): unknown; status?: Record<string, unknown> }) | null;
+}
+
+function ecouterApi(serveur: ServeurLocal, port: number): Promise<number> {
+  return new Promise((resoudre, rejeter) => {
+    const echec = (e: Error) => { serveur.off('listening', pret); rejeter(e); };
+    const pret = () => { serveur.off('error', echec); resoudre((serveur.address() as AddressInfo).port); };
+    serveur.once('error', echec);
+    serveur.once('listening', pret);
+    serveur.listen(port, '127.0.0.1');
+  });
+}
+
+export class Moteur implements EngineHandle {
+  url = '';
+  port = 0;
+  readonly options: EngineOptions;
+  readonly horloge: Horloge;
+  readonly journal: Journal;
+  verrou: Verrou | null = null;
+  store!: Store;
+  config!: Config;
+  token = '';
+  identity!: Identity;
+  shares: Shares | null = null;
+  network: Network | null = null;
+  debits: Debits | null = null;
+  api: ServeurLocal | null = null;
+  etat!: DocumentEtat;
+  routes: Routes = new Map();
+  liens: Liens = { attente: null, n: 0 };
+  extensions: Extensions = { transfers: null, annuaire: null, mapper: null };
+  upnpAllowed = true;
+  private arret: Promise<void> | null = null;
+
+  constructor(options: EngineOptions) {
+    this.options = options;
+    this.horloge = options.horloge ?? horlogeSysteme;
+    this.journal = options.journal ?? ((l) => console.error(l));
+  }
+
+  lang(): string {
+    return typeof this.config?.lang === 'string' ? this.config.lang : '';
+  }
+
+  nonLus(): number {
+    return this.etat ? this.etat.nonLus() : 0;
+  }
+
+  ouvrirLien(url: string): void {
+    this.liens.n += 1;
+    this.liens.attente = { n: this.liens.n, url: String(url).slice(0, MAX_LIEN) };
+  }
+
+  /** Builds, wires and starts; on any failure what was started is stopped again. */
+  async demarrer(verrou?: Verrou): Promise<this> {
+    const o = this.options;
+    if (verrou) this.verrou = verrou;
+    else {
+      const prise = Verrou.prendre(o.dataDir);
+      if ('occupe' in prise) {
+        throw new ErreurDemarrage('verrou', Object.assign(new Error('Brelan est déjà lancé'), { code: 'EBUSY' }), {
+          proprietaire: prise.occupe,
+        });
+      }
+      this.verrou = prise.verrou;
+    }
+    try {
+      await this.construire();
+      await this.ecouter();
+    } catch (e) {
+      await this.arreterTout().catch(() => {});
+      throw e;
+    }
+    this.lancerPeriodiques();
+    return this;
+  }
+
+  private async construire(): Promise<void> {
+    const o = this.options;
+    retirerRedirections(o.dataDir);
+    this.store = new Store(o.dataDir, { horloge: this.horloge, journal: this.journal });
+    this.config = this.store.load<Config>('config', {});
+    completerConfig(this.config, o.downloads);
+    this.store.save('config');
+    this.token = lireOuCreerJeton(o.dataDir);
+    this.identity = await loadIdentity(o.dataDir);
+    const d = o.demarrage;
+    if (this.config.demarrage === true && d && !d.lire()) d.ecrire(true);
+    if (o.magasin) {
+      const partages = this.store.load<Array<{ signet?: unknown }>>('shares', []);
+      for (const p of partages) if (typeof p?.signet === 'string') o.magasin.acceder(p.signet);
+      if (typeof this.config.signetReception === 'string') o.magasin.acceder(this.config.signetReception);
+    }
+    const shares = new Shares(this.store, { horloge: this.horloge, journal: this.journal });
+    this.shares = shares;
+    shares.reglerAnalyse(typeof this.config.analyseMin === 'number' ? this.config.analyseMin : ANALYSE_DEFAUT);
+    const network = new Network({
+      identity: this.identity, store: this.store, shares, config: this.config, horloge: this.horloge,
+      journal: this.journal, interfaces: o.interfaces, hotesEcoute: o.hotesEcoute,
+    });
+    this.network = network;
+    // Without it no contact is in any brelan, and every brelan share is hidden.
+    shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    this.debits = new Debits(compteurs, { horloge: this.horloge });
+    this.etat = new DocumentEtat({
+      id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
+      demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
+      transfers: this.extensions.transfers, annuaire: this.extensions.annuaire, mapper: this.extensions.mapper,
+    });
+    this.routes = this.construireRoutes();
+    this.api = createApi({
+      token: this.token, routes: this.routes, dossierPublic: o.dossierPublic ?? DOSSIER_PUBLIC, journal: this.journal,
+    });
+    network.on('sonnerie', (id: string) => {
+      const nom = network.contacts[id]?.name;
+      try {
+        o.onSonnerie?.({ nom: typeof nom === 'string' && nom ? nom : NOM_CONTACT, son: this.config.sonnerieSon !== false });
+      } catch (e) {
+        this.journal(`Alerte de sonnerie en échec : ${(e as Error)?.message ?? e}`);
+      }
+    });
+  }
+
+  private sourcesReglages(): SourcesReglages {
+    const o = this.options;
+    return {
+      config: this.config, store: this.store, dataDir: o.dataDir, network: this.network!, shares: this.shares!,
+      transfers: this.extensions.transfers, annuaire: this.extensions.annuaire, mapper: this.extensions.mapper,
+      upnpAllowed: this.upnpAllowed, demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin),
+      onLanguage: o.onLanguage,
+    };
+  }
+
+  private construireRoutes(): Routes {
+    const routes: Routes = new Map();
+    routes.set('GET /api/state', (_c, q) => this.etat.construire(q.get('contacts')));
+    routes.set('POST /api/settings', (c) => appliquerReglages(this.sourcesReglages(), c));
+    routes.set('POST /api/photo', (c) => changerPhoto(this.sourcesReglages(), c));
+    routes.set('GET /api/photo', (_c, q) => lirePhoto({
+      config: this.config, contacts: this.network!.contacts, partages: this.shares!.partages,
+    }, q.get('peer') ?? ''));
+    return routes;
+  }
+
+  private async ecouter(): Promise<void> {
+    const o = this.options;
+    const api = this.api!;
+    try {
+      const port = await ecouterApi(api, o.uiPort);
+      this.url = `http://127.0.0.1:${port}/?t=${this.token}`;
+    } catch (e) {
+      throw new ErreurDemarrage('ui', e, { url: `http://127.0.0.1:${o.uiPort}/?t=${this.token}` });
+    }
+    const stocke = this.config.port;
+    const p2p = o.p2pPort ?? (Number.isInteger(stocke) && (stocke as number) >= 0 && (stocke as number) <= 65535
+      ? stocke as number : PORT_PARTAGE_DEFAUT);
+    try {
+      this.port = await this.network!.listen(p2p);
+    } catch (e) {
+      throw new ErreurDemarrage('p2p', e, { port: p2p });
+    }
+    this.upnpAllowed = o.upnp !== false;
+    this.verrou?.noterPort(Number(new URL(this.url).port));
+  }
+
+  private lancerPeriodiques(): void {
+    const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
+    this.shares!.start().catch(surEchec('Analyse des partages'));
+    const t = this.extensions.transfers;
+    if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
+  }
+
+  /** Stops every component in order; the caller bounds the wait. Called twice, it waits for the first stop. */
+  stop(): Promise<void> {
+    if (!this.arret) this.arret = this.arreterTout();
+    return this.arret;
+  }
+
+  private async arreterTout(): Promise<void> {
+    const etape = async (quoi: string, f: () => unknown) => {
+      try { await f(); } catch (e) { this.journal(`Arrêt de ${quoi} en échec : ${(e as Error)?.message ?? e}`); }
+    };
+    await etape('la mesure des débits', () => this.debits?.stop());
+    await etape("l'annuaire", () => this.extensions.annuaire?.stop());
+    // Downloads record where they are before the store's last write.
+    await etape('les téléchargements', () => this.extensions.transfers?.stop());
+    await etape('le réseau', () => this.network?.stop());
+    await etape('les partages', () => this.shares?.stop());
+    await etape("l'interface locale", () => new Promise<void>((r) => {
+      const api = this.api;
+      if (!api || !api.listening) { r(); return; }
+      api.close(() => r());
+    }));
+    await etape('les documents', () => this.store?.flush());
+    await etape('la redirection de port', () => this.extensions.mapper?.stop());
+    this.verrou?.liberer();
+  }
+}
+
+/** Builds and starts the engine; the handle lives as long as the process. */
+export async function startBrelan(options: EngineOptions, verrou?: Verrou): Promise<Moteur> {
+  return new Moteur(options).demarrer(verrou);
+}
+
+export { DOSSIER_PUBLIC };

@@ -1,0 +1,54 @@
+// A POST body, read whole as UTF-8 text and bounded while it arrives.
+import type { IncomingMessage } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
+import { Refus } from '../refus.js';
+import { estObjet } from '../valeurs.js';
+import { REFUS_REQUETE_INVALIDE, REQUETE_INVALIDE } from './erreurs.js';
+
+export const MAX_CORPS = 4 * 1024 * 1024;
+
+export class CorpsTropGros extends Error {}
+
+/** The body's JSON object ({} for an empty body); rejects with CorpsTropGros as soon as it is over `max` characters. */
+export function lireCorps(req: IncomingMessage, max = MAX_CORPS): Promise<Record<string, unknown>> {
+  return new Promise((resoudre, rejeter) => {
+    const decodeur = new StringDecoder('utf8');
+    const morceaux: string[] = [];
+    let longueur = 0;
+    let fini = false;
+    const arreter = (e: Error) => {
+      if (fini) return;
+      fini = true;
+      req.off('data', surDonnees);
+      rejeter(e);
+    };
+    const surDonnees = (chunk: Buffer) => {
+      const texte = decodeur.write(chunk);
+      longueur += texte.length;
+      if (longueur > max) {
+        arreter(new CorpsTropGros());
+        return;
+      }
+      morceaux.push(texte);
+    };
+    req.on('data', surDonnees);
+    req.on('error', arreter);
+    req.on('end', () => {
+      if (fini) return;
+      const reste = decodeur.end();
+      if (longueur + reste.length > max) { arreter(new CorpsTropGros()); return; }
+      fini = true;
+      const texte = morceaux.join('') + reste;
+      if (texte === '') { resoudre({}); return; }
+      let valeur: unknown;
+      try {
+        valeur = JSON.parse(texte);
+      } catch (e) {
+        rejeter(e);
+        return;
+      }
+      if (estObjet(valeur)) resoudre(valeur);
+      else rejeter(new Refus(REFUS_REQUETE_INVALIDE, REQUETE_INVALIDE));
+    });
+  });
+}

@@ -1,0 +1,134 @@
+// The local API: an HTTP server on the loopback address that serves the page,
+// its translations, the playback streams and the token-guarded JSON routes.
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { memeJeton } from '../moteur/jeton.js';
+import { ACCES_REFUSE, INTROUVABLE, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
+import { CorpsTropGros, MAX_CORPS, lireCorps } from './corps.js';
+import { appelInterne, cleRoute, type Routes } from './routes.js';
+
+export { ACCES_REFUSE, INTROUVABLE, REQUETE_INVALIDE, SEULEMENT_PC, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
+export { MAX_CORPS } from './corps.js';
+export { SEULEMENT_SUR_LE_PC, appelInterne, type Corps, type Gestion, type Routes } from './routes.js';
+
+const LECTURE = /^\/lecture\/[0-9a-f]{48}$/;
+const EN_TETE_JETON = 'x-brelan-token';
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+export const EN_TETES_PAGE: Record<string, string> = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy':
+    "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data: blob: https:; frame-ancestors 'none'",
+};
+
+/** The playback streams: served by the key in their path, without the token. */
+export interface LecturesServeur { servir(req: IncomingMessage, res: ServerResponse): unknown }
+
+export interface OptionsApi {
+  token: string;
+  routes: Routes;
+  /** Folder of the page (`index.html`) and its translations (`langues.json`). */
+  dossierPublic: string;
+  lectures?: LecturesServeur | null;
+  journal?: (ligne: string) => void;
+}
+
+export interface ServeurLocal extends http.Server {
+  appelInterne(methode: string, adresse: string, corps?: unknown): Promise<unknown>;
+  lectures: LecturesServeur | null;
+}
+
+function repondre(res: ServerResponse, statut: number, valeur: unknown, fermer = false): void {
+  if (res.headersSent) { res.destroy(); return; }
+  const texte = JSON.stringify(valeur) ?? '{}';
+  const enTetes: Record<string, string> = { 'Content-Type': JSON_UTF8, 'Cache-Control': 'no-store' };
+  if (fermer) enTetes.Connection = 'close';
+  res.writeHead(statut, enTetes);
+  res.end(texte);
+}
+
+const refuser = (res: ServerResponse, statut: number, texte: string, fermer = false) => repondre(res, statut, { error: texte }, fermer);
+
+function servirFichier(res: ServerResponse, fichier: string, enTetes: Record<string, string>): void {
+  fs.readFile(fichier, (err, octets) => {
+    if (err) { refuser(res, 404, INTROUVABLE); return; }
+    res.writeHead(200, enTetes);
+    res.end(octets);
+  });
+}
+
+function hoteAdmis(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const hote = req.headers.host;
+  return hote === `127.0.0.1:${port}` || hote === `localhost:${port}`;
+}
+
+async function traiter(o: OptionsApi, serveur: ServeurLocal, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!hoteAdmis(req)) { refuser(res, 403, ACCES_REFUSE); return; }
+  const methode = req.method ?? '';
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    refuser(res, 404, INTROUVABLE);
+    return;
+  }
+  const chemin = url.pathname;
+  if (methode === 'GET' && chemin === '/') {
+    servirFichier(res, path.join(o.dossierPublic, 'index.html'), EN_TETES_PAGE);
+    return;
+  }
+  if (methode === 'GET' && chemin === '/langues.json') {
+    servirFichier(res, path.join(o.dossierPublic, 'langues.json'), { 'Content-Type': JSON_UTF8, 'Cache-Control': 'no-store' });
+    return;
+  }
+  if (LECTURE.test(chemin)) {
+    if (!serveur.lectures) { refuser(res, 404, INTROUVABLE); return; }
+    try {
+      await serveur.lectures.servir(req, res);
+    } catch {
+      res.destroy();
+    }
+    return;
+  }
+  if (!memeJeton(req.headers[EN_TETE_JETON], o.token)) { refuser(res, 401, ACCES_REFUSE); return; }
+  const gestion = o.routes.get(cleRoute(methode, chemin));
+  if (!gestion) { refuser(res, 404, INTROUVABLE); return; }
+  let reponse: unknown;
+  try {
+    const corps = methode === 'POST' ? await lireCorps(req, MAX_CORPS) : {};
+    reponse = await gestion(corps, url.searchParams);
+  } catch (e) {
+    if (e instanceof CorpsTropGros) refuser(res, 413, TROP_VOLUMINEUSE, true);
+    else refuser(res, 400, friendlyError(e));
+    return;
+  }
+  repondre(res, 200, reponse ?? {});
+}
+
+export function createApi(o: OptionsApi): ServeurLocal {
+  const journal = o.journal ?? ((l) => console.error(l));
+  const serveur = http.createServer() as ServeurLocal;
+  serveur.lectures = o.lectures ?? null;
+  serveur.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    traiter(o, serveur, req, res).catch((e: unknown) => {
+      journal(`Requête locale en échec : ${(e as Error)?.message ?? e}`);
+      if (!res.headersSent) refuser(res, 400, friendlyError(e));
+      else res.destroy();
+    });
+  });
+  serveur.on('clientError', (_e, socket) => { socket.destroy(); });
+  serveur.appelInterne = (methode, adresse, corps) => appelInterne(o.routes, methode, adresse, corps);
+  // Closing also ends what is still streaming, so a stop never waits on a reader.
+  const fermer = serveur.close.bind(serveur);
+  serveur.close = (rappel?: (err?: Error) => void) => {
+    fermer(rappel);
+    serveur.closeAllConnections();
+    return serveur;
+  };
+  return serveur;
+}

@@ -1,0 +1,44 @@
+// The route table shared by the page (over HTTP) and a linked phone (in-process).
+import { Refus } from '../refus.js';
+import { estObjet } from '../valeurs.js';
+import {
+  INTROUVABLE, REFUS_INTROUVABLE, REFUS_SEULEMENT_PC, SEULEMENT_PC, friendlyError,
+} from './erreurs.js';
+
+export type Corps = Record<string, unknown>;
+export type Gestion = (corps: Corps, requete: URLSearchParams) => unknown;
+/** Keyed by the method, one blank and the path. */
+export type Routes = Map<string, Gestion>;
+
+// They open a window on the computer, link another device, or switch the computer's VPN.
+export const SEULEMENT_SUR_LE_PC = new Set([
+  'POST /api/choisir-dossier', 'POST /api/share/ouvrir', 'POST /api/open-downloads', 'POST /api/appareils/code',
+  'POST /api/ordinateurs/code', 'POST /api/ordinateurs/relier',
+  'POST /api/vpn/connecter', 'POST /api/vpn/deconnecter', 'POST /api/vpn/choisir', 'POST /api/vpn/fichier',
+  'POST /api/vpn/sites',
+]);
+
+const BASE_FICTIVE = 'http://appel.interne';
+
+export function cleRoute(methode: string, chemin: string): string {
+  return `${methode} ${chemin}`;
+}
+
+/** A phone's call: no Host or token here, but never a computer-only route. */
+export async function appelInterne(routes: Routes, methode: unknown, adresse: unknown, corps: unknown): Promise<unknown> {
+  let url: URL;
+  try {
+    url = new URL(typeof adresse === 'string' ? adresse : '', BASE_FICTIVE);
+  } catch {
+    throw new Refus(REFUS_INTROUVABLE, INTROUVABLE);
+  }
+  const cle = cleRoute(typeof methode === 'string' ? methode.toUpperCase() : '', url.pathname);
+  if (SEULEMENT_SUR_LE_PC.has(cle)) throw new Refus(REFUS_SEULEMENT_PC, SEULEMENT_PC);
+  const gestion = routes.get(cle);
+  if (!gestion) throw new Refus(REFUS_INTROUVABLE, INTROUVABLE);
+  try {
+    return await gestion(estObjet(corps) ? corps : {}, url.searchParams);
+  } catch (e) {
+    throw new Refus(e instanceof Refus ? e.code : 'echec', friendlyError(e));
+  }
+}
