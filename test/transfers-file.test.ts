@@ -144,6 +144,11 @@ describe('the download queue', () => {
     assert.equal(m.transfers.list.length, 22);
     assert.deepEqual(m.transfers.list.slice(0, 3).map((d) => d.rel), ['s1', 's2', 's3'].map((s) => path.join('dossier', s, 'dedans.txt')));
     assert.deepEqual(m.transfers.notices, [`« ${path.join('dossier', 'f07.txt')} » n'a pas pu être ajouté : Fichier indisponible`]);
+    // At most 50 notices, the oldest dropped first; the page empties them.
+    for (let i = 0; i < 60; i++) m.transfers.addNotice(`n${i}`);
+    assert.deepEqual([m.transfers.notices.length, m.transfers.notices[0], m.transfers.notices[49]], [50, 'n10', 'n59']);
+    m.transfers.effacerNotices();
+    assert.deepEqual(m.transfers.notices, []);
   }));
 
   it('brings interrupted downloads back to the queue at the next start, and drops unreadable records', () => avecTransferts(async (m) => {

@@ -7,7 +7,6 @@ import { describe, it } from 'node:test';
 import type { Message } from '../src/network/index.js';
 import { Refus } from '../src/refus.js';
 import { moveToDownloads, PIECE } from '../src/transfers/index.js';
-import { Fentes } from '../src/transfers/fentes.js';
 import { avecTransferts, jusqua, octets, sha256 } from './transfers-outils.js';
 
 const H = 'e'.repeat(64);
@@ -67,22 +66,6 @@ describe('downloads against hostile listings and crowded sharers', () => {
     assert.equal(sha256(fs.readFileSync(d.dest!)), sha256(contenu));
     assert.ok(max <= 30, `${max} requests at once at the origin`);
   }));
-
-  it('hands freed slots to the oldest waiter', async () => {
-    const f = new Fentes(2);
-    const ordre: number[] = [];
-    await f.prendre('x');
-    await f.prendre('x');
-    const attentes = [1, 2, 3].map((i) => f.prendre('x').then(() => ordre.push(i)));
-    assert.deepEqual(f.occupation('x'), { pris: 2, attente: 3 });
-    f.rendre('x');
-    f.rendre('x');
-    await Promise.all(attentes.slice(0, 2));
-    assert.deepEqual(ordre, [1, 2]);
-    f.rendre('x');
-    await attentes[2];
-    assert.deepEqual(f.occupation('x'), { pris: 2, attente: 0 });
-  });
 
   it('does not move a download removed while it was verified', () => avecTransferts(async (m) => {
     const a = await m.partageur('a', { 'f.bin': octets(3 * PIECE) });

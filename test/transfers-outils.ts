@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { HORS_LIGNE, type Message } from '../src/network/index.js';
+import { HORS_LIGNE, LimiteurPieces, type Message } from '../src/network/index.js';
 import { Refus, texteRefus } from '../src/refus.js';
 import { Store } from '../src/store.js';
 import { PIECE, Transfers, type ReseauTransferts } from '../src/transfers/index.js';
@@ -32,6 +32,19 @@ export interface Partageur {
 
 export class ReseauFactice implements ReseauTransferts {
   partageurs = new Map<string, Partageur>();
+
+  /** The Network's own read slots: a read waits for one, as playback and downloads do. */
+  limiteur = new LimiteurPieces();
+
+  async lirePiece(id: string, hash: string, offset: number, length: number): Promise<Buffer | null> {
+    const liberer = await this.limiteur.prendre(id);
+    try {
+      const r: unknown = await this.request(id, { t: 'read', hash, offset, length });
+      return Buffer.isBuffer(r) ? r : null;
+    } finally {
+      liberer();
+    }
+  }
 
   onlineIds(): string[] {
     return [...this.partageurs.values()].filter((p) => p.enLigne).map((p) => p.id);

@@ -62,18 +62,33 @@ describe('a download run', () => {
     assert.equal(d2.rejected, undefined);
   }));
 
-  it('never takes a copy for the origin while the origin is away', () => avecTransferts(async (m) => {
-    const size = 20 * PIECE;
+  it('never takes a copy for the origin while the origin is away, even one honest for 8 pieces', () => avecTransferts(async (m) => {
+    const size = 40 * PIECE;
     const contenu = octets(size, 3);
     const a = await m.partageur('a', { 'f.bin': contenu });
     const copie = await m.partageur('c', { 'f.bin': contenu });
-    const d = await telecharger(m, a, 'f.bin');
-    a.enLigne = false;
-    await jusqua(() => statut(m, d.id) === 'waiting' && (copie.servies.has ?? 0) >= 3, { horloge: m.horloge, pasMs: 1000 });
-    assert.equal(copie.servies.read ?? 0, 0);
+    // Honest for its first 8 pieces, lying past them, where the final check does not read.
+    const faux = copieMenteuse(contenu);
+    let servies = 0;
+    // The origin goes away as the copy starts lying.
+    copie.trafiquer = (offset, b) => {
+      if (++servies <= 8) return b;
+      if (servies === 9) a.enLigne = false;
+      return faux.subarray(offset, offset + b.length);
+    };
+    let d = await telecharger(m, a, 'f.bin');
+    await jusqua(() => statut(m, d.id) === 'waiting' && !m.transfers.runs.get(d.id)?.sources, { horloge: m.horloge, pasMs: 1000 });
+    const lues = copie.servies.read ?? 0;
+    await jusqua(() => (copie.servies.has ?? 0) >= 6, { horloge: m.horloge, pasMs: 1000 });
+    assert.equal(copie.servies.read ?? 0, lues, 'no piece asked of the copy while the origin is away');
     assert.equal(m.transfers.view()[0].sources, 0);
+    // A restart forgets what the copy proved: still no promotion.
+    d = (await m.relancer()).list[0];
+    await jusqua(() => (copie.servies.has ?? 0) >= 9, { horloge: m.horloge, pasMs: 1000 });
+    assert.equal(copie.servies.read ?? 0, lues);
     a.enLigne = true;
-    await jusqua(() => statut(m, d.id) === 'done', { horloge: m.horloge, pasMs: 1000 });
+    await jusqua(() => statut(m, d.id) === 'done' || statut(m, d.id) === 'error', { horloge: m.horloge, pasMs: 1000 });
+    assert.equal(statut(m, d.id), 'done');
     assert.equal(sha256(fs.readFileSync(d.dest!)), sha256(contenu));
     assert.equal(d.peerId, a.id);
   }));

@@ -13,6 +13,7 @@ import { appliquerReglages, changerPhoto, completerConfig, lirePhoto, type Sourc
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { Transfers } from '../transfers/index.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
@@ -48,7 +49,7 @@ export class ErreurDemarrage extends Error {
 
 /** What a later component needs to plug in: each hook stays null until it lands. */
 export interface Extensions {
-  transfers: ({ pump(): unknown; stop(): unknown; view(): unknown[]; notices: unknown[]; corbeille?: unknown }) | null;
+  transfers: Transfers | null;
   annuaire: ({ publier(): unknown; stop(): unknown; vue(): unknown }) | null;
   mapper: ({ start(): unknown; stop(): unknown; status?: Record<string, unknown> }) | null;
 }
@@ -154,6 +155,9 @@ export class Moteur implements EngineHandle {
     this.network = network;
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    this.extensions.transfers = new Transfers({
+      store: this.store, network, config: this.config, corbeille: o.corbeille, horloge: this.horloge,
+    });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
     this.etat = new DocumentEtat({
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,

@@ -13,8 +13,9 @@ export const LIST_TIMEOUT_MS = 60_000;
 export const READ_TIMEOUT_MS = 300_000;
 export const WORKERS_PER_SOURCE = 4;
 export const ROUND_MS = 15_000;
-export const LECTURES_PAR_SOURCE = 24;
-// Piece proofs go to the origin beside its reads: 24 + 6 stays under the 32 a sharer serves at once.
+// Reads take the Network's slots (16 per contact, shared with playback);
+// piece proofs go to the origin beside them: 16 + 6 stays under the 32 a
+// sharer serves at once.
 export const PREUVES_PAR_SOURCE = 6;
 export const SYNC_EVERY_PIECES = 64;
 export const WAIT_MS = 2000;
@@ -23,8 +24,8 @@ export const SOURCE_CHECK_MS = 30_000;
 export const POMPE_MS = 1000;
 export const FENETRE_VITESSE_MS = 5000;
 export const MAX_NOTICES = 50;
-/** How long the engine's stop waits for the runs to flush their progress. */
-export const ARRET_MS = 2500;
+/** How long the engine's stop waits for the runs to flush their progress: the whole stop has 3 s. */
+export const ARRET_MS = 2000;
 /** After the delayed save of `downloads` (200 ms): a finished partial file may go. */
 export const NETTOYAGE_MS = 1000;
 

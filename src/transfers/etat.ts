@@ -1,19 +1,21 @@
 // The one state behind `Transfers`: the `downloads` document, the runs in
-// progress, speed samples, notices and the per-contact request slots.
+// progress, speed samples, notices and the per-contact proof slots.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from '../horloge.js';
+import { LimiteurPieces } from '../network/limiteur.js';
 import type { Message } from '../protocol.js';
 import type { Store } from '../store.js';
-import { EXTENSION_PARTIELLE, LECTURES_PAR_SOURCE, NETTOYAGE_MS, PREUVES_PAR_SOURCE } from './constantes.js';
+import { EXTENSION_PARTIELLE, NETTOYAGE_MS, PREUVES_PAR_SOURCE } from './constantes.js';
 import { lireTelechargement, type Download, type Limite } from './enregistrements.js';
-import { Fentes } from './fentes.js';
 
 /** The part of the Network a download needs. */
 export interface ReseauTransferts {
   request(id: string, msg: Message, timeoutMs?: number): Promise<any>;
   /** Connected contacts, in the Network's order. */
   onlineIds(): string[];
+  /** One piece of a contact's file, under that contact's read slots; null when the reply holds no bytes. */
+  lirePiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null>;
 }
 
 export type Corbeille = (chemin: string) => Promise<unknown> | unknown;
@@ -53,8 +55,8 @@ export class EtatTransferts {
   runs = new Map<string, Run>();
   echantillons = new Map<string, Array<[number, number]>>();
   notices: string[] = [];
-  lectures = new Fentes(LECTURES_PAR_SOURCE);
-  preuves = new Fentes(PREUVES_PAR_SOURCE);
+  /** Piece proofs asked of each origin, beside the reads. */
+  preuves = new LimiteurPieces(PREUVES_PAR_SOURCE);
   minuteurPompe: Minuteur | null = null;
   /** Partial files of finished downloads, removed once `downloads` was saved. */
   partielsFinis: string[] = [];

@@ -39,6 +39,8 @@ export class Transfers extends EtatTransferts {
     return actions.supprimerFichier(this, id, definitif);
   }
   addNotice(texte: string): void { actions.addNotice(this, texte); }
+  /** Empties the notices, as the page asks once it showed them. */
+  effacerNotices(): void { this.notices.length = 0; }
   pump(): void { pump(this); }
   view(): DownloadView[] { return view(this); }
 

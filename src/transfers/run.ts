@@ -94,7 +94,13 @@ function prendrePiece(d: Download, t: Travail): number {
 const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 async function prouver(e: EtatTransferts, d: Download, msg: Record<string, unknown>): Promise<string | null> {
-  const rep: unknown = await e.preuves.avec(d.peerId, () => e.network.request(d.peerId, msg, READ_TIMEOUT_MS));
+  const liberer = await e.preuves.prendre(d.peerId);
+  let rep: unknown;
+  try {
+    rep = await e.network.request(d.peerId, msg, READ_TIMEOUT_MS);
+  } finally {
+    liberer();
+  }
   return estObjet(rep) && estHash(rep.digest) ? rep.digest : null;
 }
 
@@ -105,21 +111,20 @@ function rendrePiece(t: Travail, piece: number): void {
 }
 
 /**
- * Fetches the next piece within one read slot, proven against the origin when
- * it comes from a copy. Null when the worker ends; the piece stays in flight
- * until its write is done.
+ * Fetches the next piece, proven against the origin when it comes from a
+ * copy. The read waits for a slot of the contact in the Network's limiter,
+ * shared with playback, so together they never crowd the sharer. Null when
+ * the worker ends; the piece stays in flight until its write is done.
  */
 async function lirePiece(
   e: EtatTransferts, d: Download, r: Run, t: Travail, contact: string, continuer: () => boolean,
 ): Promise<{ piece: number; octets: Buffer } | null> {
-  await e.lectures.prendre(contact);
-  let piece = -1;
+  if (!continuer()) return null;
+  let piece = prendrePiece(d, t);
+  if (piece < 0) return null;
   try {
-    if (!continuer()) return null;
-    piece = prendrePiece(d, t);
-    if (piece < 0) return null;
     const demande = { hash: d.hash, offset: piece * PIECE, length: longueurPiece(d.size, piece) };
-    const octets: unknown = await e.network.request(contact, { t: 'read', ...demande }, READ_TIMEOUT_MS);
+    const octets = await e.network.lirePiece(contact, d.hash, demande.offset, demande.length, READ_TIMEOUT_MS);
     if (!Buffer.isBuffer(octets) || octets.length !== demande.length) return null;
     if (contact !== d.peerId) {
       const digest = await prouver(e, d, { t: 'phash', ...demande });
@@ -140,7 +145,6 @@ async function lirePiece(
     else if (texte === LIMITE_JOUR) r.limite = 'jour';
     return null;
   } finally {
-    e.lectures.rendre(contact);
     if (piece >= 0) rendrePiece(t, piece);
   }
 }
