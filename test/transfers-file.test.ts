@@ -140,7 +140,8 @@ describe('the download queue', () => {
       try { return await servir(id, msg); } finally { a.enLigne = false; }
     };
     await m.transfers.enqueueFolder(a.id, a.shareId, '', 'dossier');
-    assert.deepEqual(stats.slice(0, 3), ['s1/dedans.txt', 's2/dedans.txt', 's3/dedans.txt']);
+    // Queued downloads may check their origin's file too: first asks only.
+    assert.deepEqual([...new Set(stats)].slice(0, 3), ['s1/dedans.txt', 's2/dedans.txt', 's3/dedans.txt']);
     assert.equal(m.transfers.list.length, 22);
     assert.deepEqual(m.transfers.list.slice(0, 3).map((d) => d.rel), ['s1', 's2', 's3'].map((s) => path.join('dossier', s, 'dedans.txt')));
     assert.deepEqual(m.transfers.notices, [`« ${path.join('dossier', 'f07.txt')} » n'a pas pu être ajouté : Fichier indisponible`]);

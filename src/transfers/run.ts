@@ -193,9 +193,11 @@ async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, conta
   }
 }
 
-async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail): Promise<void> {
+/** `premieres`: the sources asked for while the partial file was opened. */
+async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail, premieres: Promise<string[]> | null): Promise<void> {
   while (!r.stop && t.tenues < d.pieces) {
-    const trouvees = (await findSources(e, d)).filter((s) => !r.rejetees.has(s));
+    const trouvees = (await (premieres ?? findSources(e, d))).filter((s) => !r.rejetees.has(s));
+    premieres = null;
     // Without the origin no copy's piece can be proven.
     const sources = trouvees.includes(d.peerId) ? trouvees : [];
     r.sources = sources.length;
@@ -217,7 +219,8 @@ async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail): Promi
     }
     await Promise.all(ouvriers);
     if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
-    await synchroniser(e, d, t);
+    // A complete file is flushed beside its check (run).
+    if (t.tenues < d.pieces) await synchroniser(e, d, t);
     if (t.ecritCettePasse || r.stop) continue;
     if (r.limite !== null) {
       d.status = 'waiting';
@@ -241,9 +244,12 @@ async function fermer(t: Travail): Promise<void> {
 export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void> {
   let chemin: string;
   let t: Travail;
+  let premieres: Promise<string[]> | null = null;
   try {
     const neuf = d.partDir === undefined;
     chemin = cheminPartiel(e, d);
+    // Who holds the content is asked while the file opens.
+    premieres = d.pieces > 0 ? findSources(e, d) : null;
     let carte = lireCarte(d);
     const fh = await ouvrirPartiel(chemin, d, () => {
       const reclamait = carte.some((o) => o !== 0);
@@ -264,13 +270,15 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     throw erreurSysteme(err) ? friendlyWriteError(err) : err;
   }
   try {
-    await passes(e, d, r, t);
-    await synchroniser(e, d, t);
+    await passes(e, d, r, t, premieres);
+    // A stopped run's progress is flushed at the end.
     if (r.stop) return;
     d.status = 'verifying';
-    // Every piece was flushed by the last progress flush, in this run or an earlier one.
+    // The last flush and the check read the same written pages: they run side by side.
+    const [, hash] = await Promise.all([synchroniser(e, d, t), quickId(chemin, d.size)]);
+    // A flush that failed in the background may be followed by one that reports nothing.
+    if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
     await fermer(t);
-    const hash = await quickId(chemin, d.size);
     if (hash !== d.hash) {
       await effacerPartiel(chemin);
       t.carte = carteVide(d.pieces);
