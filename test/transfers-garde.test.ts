@@ -67,6 +67,29 @@ describe('downloads against hostile listings and crowded sharers', () => {
     assert.ok(max <= 30, `${max} requests at once at the origin`);
   }));
 
+  it('fails a download whose progress flush failed in the background, though the next flush reports nothing', () => avecTransferts(async (m) => {
+    // 64 pieces: the last write starts a background flush, and the check's flush follows it.
+    const contenu = octets(64 * PIECE, 4);
+    const a = await m.partageur('a', { 'f.bin': contenu });
+    const fh = await fs.promises.open(path.join(m.base, '..'), 'r');
+    const proto = Object.getPrototypeOf(fh) as { datasync: () => Promise<void> };
+    await fh.close();
+    const datasync = proto.datasync;
+    let appels = 0;
+    proto.datasync = function (this: unknown) {
+      if (++appels === 1) return Promise.reject(Object.assign(new Error('entrée-sortie'), { code: 'EIO' }));
+      return datasync.call(this);
+    };
+    try {
+      const d = await m.transfers.enqueueFile(a.id, a.shareId, 'f.bin');
+      await jusqua(() => d.status === 'error' || d.status === 'done');
+      assert.deepEqual([d.status, d.error], ['error', 'Écriture impossible dans le dossier de réception (EIO)']);
+      assert.deepEqual(fs.readdirSync(m.recus).filter((n) => !n.startsWith('.')), []);
+    } finally {
+      proto.datasync = datasync;
+    }
+  }));
+
   it('does not move a download removed while it was verified', () => avecTransferts(async (m) => {
     const a = await m.partageur('a', { 'f.bin': octets(3 * PIECE) });
     const d = await m.transfers.enqueueFile(a.id, a.shareId, 'f.bin');
