@@ -159,8 +159,8 @@ test('an invalid port exits 1 before anything is written', async (t) => {
 
 test('without any browser program the failure is reported and the engine keeps running', async (t) => {
   const dir = await dossierMoteur(t);
-  // An empty PATH: node's own folder may hold xdg-open (Debian's /usr/bin).
-  const vide = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-sans-bin-'));
+  // An empty PATH folder: node's own folder may well hold a browser opener.
+  const vide = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-vide-'));
   t.after(() => fs.rmSync(vide, { recursive: true, force: true }));
   const p = lancer(t, ['--data', dir, ...BASE], { ...process.env, PATH: vide });
   const [pret] = await p.lignes(2);
