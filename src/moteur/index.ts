@@ -17,11 +17,12 @@ import { compteurs } from '../protocol.js';
 import { completerConfig, type SourcesReglages } from '../reglages/index.js';
 import {
   PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type OutilsVersions,
-  type TransfersRoutes, type UpdaterRoutes, type VpnRoutes,
+  type UpdaterRoutes, type VpnRoutes,
 } from '../routes/index.js';
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { Transfers } from '../transfers/index.js';
 import { Updater, compareVersions, notesPropres } from '../update/index.js';
 import { PortMapper } from '../upnp.js';
 import { estObjet } from '../valeurs.js';
@@ -61,7 +62,7 @@ export class ErreurDemarrage extends Error {
 
 /** What a later component needs to plug in: each hook stays null until it lands. */
 export interface Extensions {
-  transfers: (TransfersRoutes & { pump(): unknown; stop(): unknown; view(): unknown[]; corbeille?: unknown }) | null;
+  transfers: Transfers | null;
   mapper: ({ start(): unknown; stop(): unknown; status?: Record<string, unknown> }) | null;
   updater: (UpdaterRoutes & { stop(): unknown }) | null;
   versions: OutilsVersions | null;
@@ -177,6 +178,9 @@ export class Moteur implements EngineHandle {
     this.network = network;
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    this.extensions.transfers = new Transfers({
+      store: this.store, network, config: this.config, corbeille: o.corbeille, horloge: this.horloge,
+    });
     this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
     // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
