@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Horloge } from '../horloge.js';
 import type { Journal } from '../network/index.js';
 import { Refus } from '../refus.js';
+import type { OptionsVpn } from '../vpn/index.js';
 import type { Cible } from '../update/index.js';
 
 export const PORT_PAGE_DEFAUT = 47101;
@@ -40,7 +41,8 @@ export interface EngineOptions {
   demarrage?: Demarrage | null;
   corbeille?: (chemin: string) => Promise<void>;
   onSonnerie?: (alerte: { nom: string; son: boolean }) => void;
-  vpn?: { programme: string; adresse: string } | null;
+  /** The VPN helper's path and the distributor's address (the rest for tests); null = no VPN. */
+  vpn?: Omit<OptionsVpn, 'memoire' | 'horloge' | 'journal'> | null;
   magasin?: Magasin | null;
   // For tests and embedding: time, journal, the peer listener's hosts and interfaces, the page's folder.
   horloge?: Horloge;
