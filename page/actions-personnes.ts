@@ -16,7 +16,7 @@ import { go, renderView } from './navigation.js';
 import { isolerTexte } from './outils/courriel.js';
 import { html } from './outils/html.js';
 import { COULEURS, enleverForme } from './outils/mise-en-forme.js';
-import { poll } from './sondage.js';
+import { crochets, poll } from './sondage.js';
 
 const sonder = () => poll();
 const nom = (s: string) => isolerTexte(s);
@@ -342,6 +342,14 @@ if (!CELL) {
     void choisirPhoto(e.dataTransfer?.files?.[0]);
   });
 }
+// A brelan link in a message is followed inside the page, never by the browser.
+document.addEventListener('click', (e) => {
+  const a = e.target instanceof Element ? e.target.closest<HTMLAnchorElement>('a[data-lien-brelan]') : null;
+  if (!a) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  crochets.suivreLien?.(a.dataset.lienBrelan ?? '');
+}, true);
 // Message pictures: a broken one goes (its link stays), a loaded one keeps the box at its bottom.
 document.addEventListener('error', (e) => { if (e.target instanceof HTMLImageElement && e.target.classList.contains('image-msg')) e.target.remove(); }, true);
 document.addEventListener('load', (e) => {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { GROUPES_EMOTICONES } from '../page/outils/emoticones.js';
+import { imageSvg } from '../page/outils/image-svg.js';
 import {
   adresseImage, cleMessage, contientMarques, enleverForme, entourer, miseEnForme, texteAEnvoyer,
 } from '../page/outils/mise-en-forme.js';
@@ -89,5 +90,16 @@ describe('message formatting', () => {
     const tous = GROUPES_EMOTICONES.flatMap((g) => g.emoji);
     assert.equal(tous.length, 547);
     assert.deepEqual([...new Set(tous.filter((e, i) => tous.indexOf(e) !== i))].sort(), ['⭐', '🎂'].sort());
+  });
+});
+
+describe('engine drawings shown as pictures', () => {
+  it('an SVG becomes a data picture; markup around it never reaches the page', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script><text>é</text></svg>';
+    const h = imageSvg(svg, 'Code "QR"')!.texte;
+    const m = /^<img class="image-svg" src="data:image\/svg\+xml;base64,([A-Za-z0-9+/=]+)" alt="Code &quot;QR&quot;">$/.exec(h);
+    assert.ok(m, h);
+    assert.equal(Buffer.from(m[1], 'base64').toString('utf8'), svg);
+    for (const x of ['<img src=x onerror=alert(1)>', '', null, 'x<svg>']) assert.equal(imageSvg(x, ''), null);
   });
 });
