@@ -10,7 +10,7 @@ import { VIDE, esc, html, isoler, type Html } from './outils/html.js';
 import {
   COULEURS, MID, PAGE_TENOR, cleMessage, contientMarques, entourer, miseEnForme, sansMarques, texteAEnvoyer, type Champ,
 } from './outils/mise-en-forme.js';
-import { ADRESSE_SIGNALEMENT, VERSION_INCONNUE, adresseCourriel } from './outils/courriel.js';
+import { ADRESSE_SIGNALEMENT, VERSION_INCONNUE, adresseCourriel, isolerTexte } from './outils/courriel.js';
 import { photoAuFormat } from './photo-chat.js';
 import { crochets } from './sondage.js';
 
@@ -101,7 +101,7 @@ function demandeEnDirect(): Html {
   const aide = possibles.length ? t('Choisissez un contact en ligne, ou tout le monde : chacun peut vous présenter à une personne de son choix, si elle accepte.') : t('Aucun contact en ligne ne peut vous présenter pour le moment.');
   const options = [
     ...(plusieurs ? [html`<option value="${TOUT_LE_MONDE}"${choix.peer === TOUT_LE_MONDE ? html` selected` : ''}>${T('Tout le monde ({n})', { n: formats.nombre(possibles.length) })}</option>`] : []),
-    ...possibles.map((c) => html`<option value="${c.id}"${choix.peer === c.id ? html` selected` : ''}>${c.name}</option>`),
+    ...possibles.map((c) => html`<option value="${c.id}"${choix.peer === c.id ? html` selected` : ''}>${isolerTexte(c.name)}</option>`),
   ];
   return html`<button type="button" class="bouton petit" data-act="ouvrir-presentation" aria-expanded="${ouvert}" title="${aide}"${possibles.length ? '' : html` disabled`}>${T('Demander à être présenté')}</button><span class="choix-presentation"${ouvert ? '' : html` hidden`}><label>${T('Par qui ?')} <select id="pres-par">${options}</select></label> <button type="button" class="bouton petit" data-act="envoyer-presentation">${T('Envoyer la demande')}</button></span>`;
 }
@@ -478,7 +478,7 @@ export function verifierSonnerie(s: Etat, maintenant = Date.now()): void {
   if (s.me.sonnerieSon !== false) jouerSonnerie();
   navigator.vibrate?.([200, 100, 200]);
   const de = typeof r.de === 'string' ? contactDe(r.de)?.name ?? '' : '';
-  toast(t('{a} vous envoie une sonnerie', { a: de || t('Contact') }));
+  toast(t('{a} vous envoie une sonnerie', { a: de ? isolerTexte(de) : t('Contact') }));
 }
 
 export async function sonner(bouton: HTMLButtonElement): Promise<void> {

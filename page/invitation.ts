@@ -5,7 +5,7 @@ import { T, formats, page, t } from './commun.js';
 import { boutonSignaler } from './discussion.js';
 import { setHtml, setView } from './ecriture.js';
 import { ecrans } from './navigation.js';
-import { SITE_WEB, adresseCourriel } from './outils/courriel.js';
+import { SITE_WEB, adresseCourriel, isolerTexte } from './outils/courriel.js';
 import { VIDE, html, isoler, nomme, type Html } from './outils/html.js';
 import { crochets } from './sondage.js';
 
@@ -61,7 +61,7 @@ export function presentationsHtml(): Html {
     const id = texte(r.id);
     const autres = enLigne.filter((c) => c.id !== texte(r.de));
     const choix = autres.length
-      ? html`<select id="pres-vers-${id}" aria-label="${T('Choisissez un de vos contacts')}">${autres.map((c) => html`<option value="${c.id}">${c.name}</option>`)}</select> <button type="button" class="bouton petit" data-pres-presenter="${id}">${T('Présenter')}</button> `
+      ? html`<select id="pres-vers-${id}" aria-label="${T('Choisissez un de vos contacts')}">${autres.map((c) => html`<option value="${c.id}">${isolerTexte(c.name)}</option>`)}</select> <button type="button" class="bouton petit" data-pres-presenter="${id}">${T('Présenter')}</button> `
       : html`<span class="discret">${T('Aucun autre contact en ligne')}</span> `;
     return html`<div class="line demande"><div><b>${isoler(texte(r.nom))}</b><div class="discret">${T('Cette personne aimerait que vous la présentiez à un de vos contacts en ligne. Elle ne voit pas votre liste de contacts.')}</div></div><span class="plus">${choix}<button type="button" class="bouton petit" data-pres-refuser="${id}">${T('Refuser')}</button></span></div>`;
   };

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { GROUPES_EMOTICONES } from '../page/outils/emoticones.js';
 import { imageSvg } from '../page/outils/image-svg.js';
+import { adresseCourriel } from '../page/outils/courriel.js';
 import {
   adresseImage, cleMessage, contientMarques, enleverForme, entourer, miseEnForme, texteAEnvoyer,
 } from '../page/outils/mise-en-forme.js';
@@ -101,5 +102,13 @@ describe('engine drawings shown as pictures', () => {
     assert.ok(m, h);
     assert.equal(Buffer.from(m[1], 'base64').toString('utf8'), svg);
     for (const x of ['<img src=x onerror=alert(1)>', '', null, 'x<svg>']) assert.equal(imageSvg(x, ''), null);
+  });
+});
+
+describe('mail addresses', () => {
+  it('keep "@" and "," readable, everything else encoded', () => {
+    assert.equal(adresseCourriel(' léa@a.fr, bob@b.fr ', 'Sujet & co', 'a\n\nb'),
+      'mailto:l%C3%A9a@a.fr,%20bob@b.fr?subject=Sujet%20%26%20co&body=a%0A%0Ab');
+    assert.equal(adresseCourriel('x?cc=y@z.fr', 's', ''), 'mailto:x%3Fcc%3Dy@z.fr?subject=s&body=');
   });
 });

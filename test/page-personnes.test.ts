@@ -126,6 +126,14 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     const formes = await pa.locator('#chat .msg .texte').evaluateAll((els: any[]) => els.map((e) => e.innerHTML));
     assert.deepEqual(formes.slice(CHARGES.length), FORMES.map(([, h]) => h));
     assert.equal(await pa.locator('#fiche h1').textContent(), NOM_B);
+    // The zoom steps from the number last sent, as a number.
+    await pa.click('[data-zoom-chat="10"]');
+    await pa.click('[data-zoom-chat="10"]');
+    await attendre(pa, async () => a.config.chatZoom === 120, 'the zoom kept as 120');
+    assert.equal(await pa.locator('#chat').evaluate((e: any) => e.style.fontSize), '120%');
+    await pa.click('[data-zoom-chat="-10"]');
+    await pa.click('[data-zoom-chat="-10"]');
+    await attendre(pa, async () => a.config.chatZoom === 100, 'the zoom back at 100');
     assert.equal(await pa.evaluate(() => window.__x), undefined);
   });
 
@@ -174,6 +182,12 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     await tic(pa);
     assert.equal(await pa.evaluate(() => window.__notes), 4);
     assert.equal(await pa.locator('.toast').count(), 0);
+    // The engine restarted: its count starts again below the one seen, and is only remembered.
+    sonneries.n = 1;
+    sonneries.at = Date.now();
+    await tic(pa);
+    await tic(pa);
+    assert.equal(await pa.evaluate(() => window.__notes), 4);
     await pa.reload();
     await pa.locator('#nav').waitFor();
     await tic(pa);
