@@ -252,4 +252,36 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     assert.equal(await pa.evaluate(() => window.__x), undefined);
     await capture(pa, 'brelan');
   });
+  await t.test('introductions for everybody: three possible introducers, one already asked; two requests go and no error shows', async () => {
+    const faux = ['f1', 'f2'].map((x, i) => ({ id: x.repeat(32), name: `Intro ${i}`, online: true, presentation: true, bio: '', statut: '' }));
+    let tour = 0;
+    await pa.route('**/api/state*', async (r) => {
+      const u = new URL(r.request().url());
+      u.searchParams.delete('contacts');
+      const reponse = await r.fetch({ url: u.toString() });
+      const etat = await reponse.json();
+      etat.contacts = [...etat.contacts, ...faux];
+      etat.contactsCle = `faux-${tour++}`;
+      await r.fulfill({ response: reponse, json: etat });
+    });
+    const demandes: string[] = [];
+    await pa.route('**/api/presentation/demander', async (r) => {
+      const peer = r.request().postDataJSON().peer as string;
+      demandes.push(peer);
+      await (peer === faux[0].id ? r.fulfill({ status: 400, json: { error: 'Une demande est déjà en cours' } }) : r.fulfill({ json: {} }));
+    });
+    await pa.locator('[data-group]').first().click();
+    await pa.click('[data-tab="chat"]');
+    await jusqua(pa, async () => (await pa.locator('#pres-par option').count()) === 4, 'everybody and three introducers');
+    assert.equal(await pa.locator('#pres-par option').first().textContent(), 'Tout le monde (3)');
+    await pa.click('[data-act="ouvrir-presentation"]');
+    // The choice kept from when B was the only one stays; everybody is chosen.
+    await pa.selectOption('#pres-par', 'tous');
+    await pa.click('[data-act="envoyer-presentation"]');
+    await attendre(pa, async () => (await pa.locator('.toast').textContent()) === 'Demande envoyée à 2 contacts', 'the notice for two');
+    assert.equal(await pa.locator('.toast.err').count(), 0);
+    assert.equal(demandes.length, 3);
+    await pa.unroute('**/api/state*');
+    await pa.unroute('**/api/presentation/demander');
+  });
 });
