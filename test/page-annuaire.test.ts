@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { Moteur } from '../src/moteur/index.js';
 import { ServeurAnnuaire } from '../src/serveur-annuaire/serveur.js';
 import { demarrer, dossierMoteur } from './moteur-outils.js';
-import { attendre, lancerChromium, laisserTourner } from './page-chromium-outils.js';
+import { attendre, capture, lancerChromium, laisserTourner } from './page-chromium-outils.js';
 
 test('a directory search, a request and its acceptance through the invite screen', async (t) => {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-annuaire-page-'));
@@ -49,6 +49,7 @@ test('a directory search, a request and its acceptance through the invite screen
   await pd.click('#search-results [data-demander="0"]');
   await attendre(pd, async () => (await pd.locator('.toast').textContent())?.includes('Chloé'), 'the request notice');
   assert.equal(await pd.locator('#search-results .resultat .plus').textContent(), 'Demande envoyée');
+  await capture(pd, 'invitation-annuaire-serveur');
   await attendre(pd, async () => { await tic(pd); return (await pd.locator('#annuaire-demandes').textContent())?.includes('En attente de réponse'); }, 'the sent request listed');
 
   await c.annuaire!.tour();

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { GROUPES_EMOTICONES } from '../page/outils/emoticones.js';
 import { imageSvg } from '../page/outils/image-svg.js';
 import { adresseCourriel } from '../page/outils/courriel.js';
+import { COTE_DEPART, dimensions, gifAccepte, limiteSuivante, octetsDataUrl } from '../page/outils/photo-chat.js';
 import {
   adresseImage, cleMessage, contientMarques, enleverForme, entourer, miseEnForme, texteAEnvoyer,
 } from '../page/outils/mise-en-forme.js';
@@ -110,5 +111,20 @@ describe('mail addresses', () => {
     assert.equal(adresseCourriel(' léa@a.fr, bob@b.fr ', 'Sujet & co', 'a\n\nb'),
       'mailto:l%C3%A9a@a.fr,%20bob@b.fr?subject=Sujet%20%26%20co&body=a%0A%0Ab');
     assert.equal(adresseCourriel('x?cc=y@z.fr', 's', ''), 'mailto:x%3Fcc%3Dy@z.fr?subject=s&body=');
+  });
+});
+
+describe('chat photo sizes', () => {
+  it('sides brought under the limit, never enlarged; the limits of the six tries; the GIF bound', () => {
+    const cas: Array<[number, number, number, [number, number]]> = [
+      [4000, 3000, 1920, [1920, 1440]], [3000, 4000, 1920, [1440, 1920]], [800, 600, 1920, [800, 600]], [10000, 1, 456, [456, 1]],
+    ];
+    for (const [l, h, lim, [el, eh]] of cas) assert.deepEqual(dimensions(l, h, lim), { largeur: el, hauteur: eh }, `${l}x${h}`);
+    const limites = [COTE_DEPART];
+    while (limites.length < 6) limites.push(limiteSuivante(limites.at(-1)!));
+    assert.deepEqual(limites, [1920, 1440, 1080, 810, 608, 456]);
+    assert.equal(octetsDataUrl('data:image/jpeg;base64,AAAA'), 3);
+    assert.equal(gifAccepte(2_516_582), true);
+    assert.equal(gifAccepte(2_516_583), false);
   });
 });
