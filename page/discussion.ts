@@ -6,7 +6,7 @@ import { $, CELL, T, contactDe, formats, page, t, type Etat } from './commun.js'
 import { ajouterHtml, ecrireDirect, setHtml } from './ecriture.js';
 import { ouvrirDialogue } from './fenetre.js';
 import { GROUPES_EMOTICONES } from './outils/emoticones.js';
-import { VIDE, esc, html, isoler, type Html } from './outils/html.js';
+import { VIDE, html, isoler, nomme, type Html } from './outils/html.js';
 import {
   COULEURS, MID, PAGE_TENOR, cleMessage, contientMarques, entourer, miseEnForme, sansMarques, texteAEnvoyer, type Champ,
 } from './outils/mise-en-forme.js';
@@ -257,7 +257,7 @@ function nomContactRoute(): string {
 function bulle(m: Message, loin: boolean): Html {
   const quand = typeof m.at === 'number' ? formats.dateHeure(m.at) : '';
   if (m.sonnerie) {
-    const texte = m.mine ? T('Sonnerie envoyée') : html`${T('{a} vous a envoyé une sonnerie', { a: '\u0000' }).texte.split('\u0000').map(esc).reduce((a, b) => html`${a}${isoler(nomContactRoute())}${b}`)}`;
+    const texte = m.mine ? T('Sonnerie envoyée') : nomme(t('{a} vous a envoyé une sonnerie'), { a: nomContactRoute() });
     return html`<div class="ligne-sonnerie${loin ? ' loin' : ''}">🔔 ${texte} <span class="discret">${quand}</span></div>`;
   }
   const cle = m.mine && typeof m.at === 'number' && Number.isSafeInteger(m.at) ? cleMessage(m) : null;

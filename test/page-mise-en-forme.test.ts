@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { GROUPES_EMOTICONES } from '../page/outils/emoticones.js';
 import { imageSvg } from '../page/outils/image-svg.js';
 import { adresseCourriel } from '../page/outils/courriel.js';
+import { nomme } from '../page/outils/html.js';
 import { COTE_DEPART, dimensions, gifAccepte, limiteSuivante, octetsDataUrl } from '../page/outils/photo-chat.js';
 import {
   adresseImage, cleMessage, contientMarques, enleverForme, entourer, miseEnForme, texteAEnvoyer,
@@ -126,5 +127,11 @@ describe('chat photo sizes', () => {
     assert.equal(octetsDataUrl('data:image/jpeg;base64,AAAA'), 3);
     assert.equal(gifAccepte(2_516_582), true);
     assert.equal(gifAccepte(2_516_583), false);
+  });
+});
+
+describe('translated texts naming people', () => {
+  it('each name escaped and isolated, the rest escaped once', () => {
+    assert.equal(nomme("{a} a dit « l'a » à {b} {c}", { a: '<b>', b: '\u202Eabc' }).texte, "<bdi>&lt;b&gt;</bdi> a dit « l&#39;a » à <bdi>\u202Eabc</bdi> {c}");
   });
 });

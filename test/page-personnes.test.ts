@@ -173,6 +173,7 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     await jusqua(pa, async () => (await pa.evaluate(() => window.__notes)) === 4, 'the four notes');
     assert.match(await pa.locator('.toast').textContent() ?? '', /vous envoie une sonnerie/);
     assert.equal(await pa.locator('#chat .ligne-sonnerie').count(), 1);
+    assert.equal(await pa.locator('#chat .ligne-sonnerie bdi').textContent(), NOM_B);
     // A ring counted while the page was hidden for 30 s: no sound, no notice.
     const sonneries = a.network!.sonneries;
     sonneries.n++;
