@@ -252,6 +252,16 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     assert.equal(await pa.locator('#view h1').textContent(), NOM_BRELAN);
     assert.equal(await pa.evaluate(() => window.__x), undefined);
     await capture(pa, 'brelan');
+    await pa.click('[data-act="renommer-brelan"]');
+    assert.equal(await pa.locator('#brelan-nom').inputValue(), NOM_BRELAN);
+    await pa.fill('#brelan-nom', 'Famille');
+    await pa.click('#brelan-form button[type=submit]');
+    await attendre(pa, async () => (await pa.locator('#view h1').textContent()) === 'Famille', 'the new name');
+    await pa.click('[data-act="supprimer-brelan"]');
+    assert.equal(await pa.locator('#overlay .dialogue bdi').textContent(), 'Famille');
+    await pa.click('[data-supprimer-brelan]');
+    await attendre(pa, async () => (await pa.locator('#view [data-tab="users"].on').count()) === 1, 'the all-contacts view');
+    assert.equal(a.network!.brelans.length, 0);
   });
   await t.test('introductions for everybody: three possible introducers, one already asked; two requests go and no error shows', async () => {
     const faux = ['f1', 'f2'].map((x, i) => ({ id: x.repeat(32), name: `Intro ${i}`, online: true, presentation: true, bio: '', statut: '' }));
@@ -284,5 +294,14 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     assert.equal(demandes.length, 3);
     await pa.unroute('**/api/state*');
     await pa.unroute('**/api/presentation/demander');
+  });
+  await t.test('removing a contact takes two clicks on its card and leaves its view', async () => {
+    await pa.click(`#contacts [data-contact="${b.identity.id}"]`);
+    await pa.click('[data-remove-contact]');
+    assert.equal(await pa.locator('[data-remove-contact]').textContent(), 'Confirmer la suppression');
+    assert.ok(a.network!.contacts[b.identity.id]);
+    await pa.click('[data-remove-contact]');
+    await attendre(pa, async () => !a.network!.contacts[b.identity.id], 'B removed');
+    await attendre(pa, async () => (await pa.locator(`#contacts [data-contact="${b.identity.id}"]`).count()) === 0, 'B out of the side bar');
   });
 });
