@@ -304,7 +304,8 @@ export async function refreshChat(): Promise<void> {
   // Near the engine's cap the oldest messages drop while new ones come: append only
   // while the last drawn message still sits where it was drawn.
   const d = chat.dernier;
-  const ajout = page.chatCount !== -1 && ancienne[2] === nouvelle[2] && chat.dessines > 0 && liste.length > chat.dessines
+  // An edit that came with new messages needs the whole box, or it would not show.
+  const ajout = page.chatCount !== -1 && ancienne[2] === nouvelle[2] && ancienne[3] === nouvelle[3] && chat.dessines > 0 && liste.length > chat.dessines
     && d !== null && liste[d.rang] !== undefined && empreinte(liste[d.rang]) === d.empreinte;
   if (ajout) {
     ajouterHtml(boite, html`${liste.slice(chat.dessines).map((m) => bulle(m, false))}`);

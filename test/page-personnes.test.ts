@@ -149,8 +149,11 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     assert.equal(await pa.locator('#chat-apercu .c-vert').textContent(), 'bonjour');
     await pa.locator('#chat-text').press('Enter');
     await attendre(pa, async () => (await messagesDe(b, a.identity.id)).some((m) => m.text === '😀 [c=vert]bonjour[/c]'), 'the message at B');
+    await jusqua(pa, async () => (await pa.locator('#chat .msg.moi').count()) === 1, 'the own message drawn');
+    await pa.evaluate(() => { document.querySelector('#chat .msg').__marque = 1; });
     await appeler(b, 'POST', '/api/chat', { peer: a.identity.id, text: '[c=rose]rose[/c] [c=bleu]bleu[/c] [i]🎉[/i]' });
     await jusqua(pa, async () => (await pa.locator('#chat .msg .c-bleu').count()) > 0, 'the reply drawn');
+    assert.equal(await pa.evaluate(() => document.querySelector('#chat .msg').__marque), 1, 'appended, the others not drawn again');
     await capture(pa, 'discussion-clair');
     await pa.emulateMedia({ colorScheme: 'dark' });
     await capture(pa, 'discussion-sombre');
