@@ -159,7 +159,10 @@ test('an invalid port exits 1 before anything is written', async (t) => {
 
 test('without any browser program the failure is reported and the engine keeps running', async (t) => {
   const dir = await dossierMoteur(t);
-  const p = lancer(t, ['--data', dir, ...BASE], { ...process.env, PATH: path.dirname(process.execPath) });
+  // Node's own folder may hold xdg-open too (/usr/bin): a PATH with nothing in it.
+  const vide = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-path-'));
+  t.after(() => fs.rmSync(vide, { recursive: true, force: true }));
+  const p = lancer(t, ['--data', dir, ...BASE], { ...process.env, PATH: vide });
   const [pret] = await p.lignes(2);
   while (!p.erreurs.includes("Impossible d'ouvrir le navigateur")) await new Promise((r) => setTimeout(r, 20));
   const url = new URL(pret.split(' : ')[1]);

@@ -104,6 +104,10 @@ export class Moteur implements EngineHandle {
     this.liens.attente = { n: this.liens.n, url: String(url).slice(0, MAX_LIEN) };
   }
 
+  flush(): void {
+    this.store?.flush();
+  }
+
   /** Builds, wires and starts; on any failure what was started is stopped again. */
   async demarrer(verrou?: Verrou): Promise<this> {
     const o = this.options;
