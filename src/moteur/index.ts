@@ -260,3 +260,4 @@ export async function startBrelan(options: EngineOptions, verrou?: Verrou): Prom
 }
 
 export { DOSSIER_PUBLIC };
+export { InstanceUnique, bornerArguments, cheminInstance, dossierExecution, type PriseInstance } from './instance.js';
