@@ -23,7 +23,8 @@ try {
 const traduire = traducteur(lireTable(path.join(RACINE, 'public', 'langues')));
 let coquille: Coquille | null = null;
 const plateforme = new PlateformeLinux({
-  dataDir: ligne.options.dataDir, args, journal: erreur, libelleOuvrir: () => coquille?.t('Ouvrir Brelan') ?? 'Ouvrir Brelan',
+  // BRELAN_CHROMIUM names another browser command (chromium-browser, a wrapper).
+  dataDir: ligne.options.dataDir, args, journal: erreur, commandeChromium: process.env.BRELAN_CHROMIUM || undefined, libelleOuvrir: () => coquille?.t('Ouvrir Brelan') ?? 'Ouvrir Brelan',
 });
 coquille = new Coquille({ plateforme, ligne, traduire, journal: erreur, demarrer: (o) => startBrelan(o) });
 coquille.lancer().catch((e: unknown) => {

@@ -32,6 +32,8 @@ export function argumentsChromium(profil: string, o: { largeur: number; hauteur:
     '--disable-features=DnsOverHttps,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,'
       + 'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,SafeBrowsing',
     '--autoplay-policy=no-user-gesture-required',
+    // Keeps the bar that warns of the switches above out of the window.
+    '--test-type',
   ];
   // Chromium's sandbox refuses to run as root (CI, containers).
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
