@@ -20,7 +20,7 @@ try {
   erreur(estRefus(e) ? e.message : String(e));
   process.exit(1);
 }
-const traduire = traducteur(lireTable(path.join(RACINE, 'public', 'langues')));
+const traduire = traducteur(lireTable(path.join(RACINE, 'public', 'langues.json')));
 let coquille: Coquille | null = null;
 const plateforme = new PlateformeLinux({
   // BRELAN_CHROMIUM names another browser command (chromium-browser, a wrapper).
