@@ -87,6 +87,19 @@ function argumentsAvec(secret: string): number[] {
   return trouves;
 }
 
+/** The browser's main process, the one started on that profile. */
+function navigateurDe(profil: string | undefined): number | null {
+  if (!profil) return null;
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      // Chromium rewrites its processes' titles: the arguments read as one line.
+      const ligne = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (ligne.includes(`--user-data-dir=${profil}`) && !ligne.includes('--type=') && /^\S*chromium /.test(ligne)) return Number(pid);
+    } catch { /* ended meanwhile */ }
+  }
+  return null;
+}
+
 function profils(tmp: string): string[] {
   return fs.readdirSync(tmp).filter((n) => n.startsWith('brelan-fenetre-')).map((n) => path.join(tmp, n));
 }
@@ -251,6 +264,16 @@ async function principal(): Promise<void> {
   } else {
     verifier('strace is there to count the browser\'s connects', false);
   }
+
+  // A browser killed from outside comes back once, in a new profile; the old one is removed.
+  const ancien = profils(tmp)[0];
+  const navigateur = navigateurDe(ancien);
+  if (navigateur) process.kill(navigateur, 'SIGKILL');
+  const nouveau = await jusqua(() => { const p = profils(tmp); return p.length === 1 && p[0] !== ancien ? p[0] : null; }, 10_000);
+  verifier('a browser that ends without being closed is started again', Boolean(navigateur) && Boolean(nouveau),
+    `${navigateur} ${profils(tmp).join(' ')}`);
+  await jusqua(() => cadreFenetre(env), 10_000);
+  await dormir(1500);
 
   // A message 50 ms before Ctrl+W is in the chat document after the quit.
   b.network!.sendChat(idA, 'juste avant la fermeture');
