@@ -31,7 +31,6 @@ export interface DependancesCoquille {
   horloge?: Horloge;
   traduire?: TraduireLangue;
   journal?: (ligne: string) => void;
-  avantDemarrage?: () => void;
 }
 
 export class Coquille {
@@ -68,7 +67,6 @@ export class Coquille {
   /** Runs the start; resolves once the window and tray exist, or the process is quitting. */
   async lancer(): Promise<void> {
     const p = this.p;
-    this.d.avantDemarrage?.();
     p.surOuvrirUrl((adresse) => this.recevoirLien(adresse));
     if (!(await p.prendreInstance((args) => this.secondDemarrage(args)))) {
       p.quitter(0);

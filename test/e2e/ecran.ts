@@ -1,5 +1,6 @@
 // Screenshots from Xvfb's frame buffer file (-fbdir): the XWD image of the
 // screen, cut to a rectangle and written as PNG.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { encoderPng } from '../../shell/lampe.js';
 
@@ -44,4 +45,14 @@ export function dessine(xwd: string, cadre: { x: number; y: number; l: number; h
     }
   }
   return false;
+}
+
+/** A virtual screen of 1280 by 800; its frame buffer file goes to `fbdir` when given. */
+export async function lancerXvfb(fbdir: string | null, nettoyages: Array<() => unknown>): Promise<string> {
+  const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', ...(fbdir ? ['-fbdir', fbdir] : []), '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  nettoyages.push(() => x.kill());
+  const n = await new Promise<string>((r, j) => { x.once('error', j); x.stdout!.once('data', (d) => r(String(d).trim())); });
+  return `:${n}`;
 }

@@ -14,7 +14,7 @@ import { startBrelan, type EngineOptions, type Moteur } from '../../src/moteur/i
 import { echapperHtml } from '../../shell/linux/chromium.js';
 import { Panneau, ServeurNotifications, lancerBus } from '../dbus-outils.js';
 import { HorlogeFactice } from '../horloge-factice.js';
-import { capturer, dessine } from './ecran.js';
+import { capturer, dessine, lancerXvfb } from './ecran.js';
 
 const RACINE = fileURLToPath(new URL('../../../', import.meta.url));
 const MAIN = path.join(RACINE, 'dist', 'shell', 'main.js');
@@ -65,15 +65,6 @@ function optionsEssai(dataDir: string, port: number, autres: Partial<EngineOptio
     dataDir, uiPort: 0, p2pPort: port, upnp: false, hotesEcoute: ['127.0.0.1'], interfaces: () => ({}), journal: () => {},
     annuaire: { stun: [], traversee: false }, update: { disabled: true }, downloads: `${dataDir}-recus`, ...autres,
   };
-}
-
-async function lancerXvfb(fbdir: string): Promise<string> {
-  const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-fbdir', fbdir, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  nettoyages.push(() => x.kill());
-  const n = await new Promise<string>((r, j) => { x.once('error', j); x.stdout.once('data', (d) => r(String(d).trim())); });
-  return `:${n}`;
 }
 
 /** Process arguments of every process of the machine that holds `secret`. */
@@ -163,7 +154,7 @@ async function principal(): Promise<void> {
   const fbdir = path.join(racine, 'fb');
   fs.mkdirSync(fbdir);
   const ecran = path.join(fbdir, 'Xvfb_screen0');
-  const affichage = await lancerXvfb(fbdir);
+  const affichage = await lancerXvfb(fbdir, nettoyages);
   const bus = await lancerBus(contexte);
   const notifications = await ServeurNotifications.lancer(contexte, bus);
   const panneau = await Panneau.lancer(contexte, bus);
