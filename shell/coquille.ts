@@ -4,8 +4,9 @@
 import path from 'node:path';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from '../src/horloge.js';
 import {
-  ARRET_MAX_MS, ErreurDemarrage, type CibleMiseAJour, type EngineHandle, type EngineOptions,
+  ARRET_MAX_MS, ErreurDemarrage, type EngineHandle, type EngineOptions,
 } from '../src/moteur/index.js';
+import type { Cible } from '../src/update/index.js';
 import { pngLampe } from './lampe.js';
 import { AU_DEMARRAGE, type LigneCoquille } from './options.js';
 import type { Fenetre, LigneMenu, Plateforme, Tray } from './plateforme.js';
@@ -139,12 +140,12 @@ export class Coquille {
     };
   }
 
-  private cibleMiseAJour(): CibleMiseAJour | null {
+  private cibleMiseAJour(): Cible | null {
     const p = this.p;
     if (p.nom !== 'win32' || !p.construit) return null;
     const args = this.d.ligne.args.filter((a) => a !== AU_DEMARRAGE);
     const portable = p.env.PORTABLE_EXECUTABLE_FILE;
-    return portable ? { args, mode: 'portable', fichier: portable } : { args, mode: 'installed', fichier: p.cheminProgramme };
+    return portable ? { mode: 'portable', exe: portable, args } : { mode: 'installed', exe: p.cheminProgramme, args };
   }
 
   private vpn(): EngineOptions['vpn'] {

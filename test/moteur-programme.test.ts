@@ -82,8 +82,9 @@ test('started as a user would: both lines with the real ports, the page route an
   assert.notEqual(portDe(pret), 0);
   assert.notEqual(Number(partage.split(': ')[1]), 0);
   const page = await fetch(`http://127.0.0.1:${portDe(pret)}/`);
-  assert.equal(page.status, 404);
-  assert.deepEqual(await page.json(), { error: 'Introuvable' });
+  assert.equal(page.status, 200);
+  assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+  assert.match(await page.text(), /<title>Brelan<\/title>/);
   p.fils.kill('SIGTERM');
   assert.equal(await p.fin, 0);
   assert.ok(!fs.existsSync(path.join(dir, 'brelan.verrou')));
@@ -159,8 +160,8 @@ test('an invalid port exits 1 before anything is written', async (t) => {
 
 test('without any browser program the failure is reported and the engine keeps running', async (t) => {
   const dir = await dossierMoteur(t);
-  // Node's own folder may hold xdg-open too (/usr/bin): a PATH with nothing in it.
-  const vide = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-path-'));
+  // An empty PATH folder: node's own folder may well hold a browser opener.
+  const vide = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-vide-'));
   t.after(() => fs.rmSync(vide, { recursive: true, force: true }));
   const p = lancer(t, ['--data', dir, ...BASE], { ...process.env, PATH: vide });
   const [pret] = await p.lignes(2);

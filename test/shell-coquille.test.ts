@@ -92,7 +92,7 @@ describe('start', () => {
     o.demarrage!.lire();
     assert.deepEqual(p.de('ecrireConnexion'), [[{ chemin: 'D:\\Brelan.exe', args: ['--au-demarrage'], actif: true, cache: true }]]);
     assert.deepEqual(p.de('lireConnexion'), [[{ chemin: 'D:\\Brelan.exe', args: ['--au-demarrage'] }]]);
-    assert.deepEqual(o.update?.target, { args: ['--vpn-url', 'https://vpn.example', '--port', '5'], mode: 'portable', fichier: 'D:\\Brelan.exe' });
+    assert.deepEqual(o.update?.target, { mode: 'portable', exe: 'D:\\Brelan.exe', args: ['--vpn-url', 'https://vpn.example', '--port', '5'] });
     assert.deepEqual(o.vpn, { programme: '/opt/Brelan/resources/Brelan-vpn.exe', adresse: 'https://vpn.example' });
     const mac = (await lance('darwin', [], (pf) => { pf.construit = true; })).options[0];
     assert.notEqual(mac.demarrage, null);

@@ -33,6 +33,17 @@ export interface OptionsPasserelle {
 
 export const TYPE_IP = 'urn:schemas-upnp-org:service:WANIPConnection:1';
 
+export const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Waits on the real clock for what the gateway and its client do over the network. */
+export async function jusqua(cond: () => boolean): Promise<void> {
+  const fin = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > fin) throw new Error('condition jamais remplie');
+    await pause(5);
+  }
+}
+
 function argument(corps: string, nom: string): string {
   return new RegExp(`<${nom}>([^<]*)</${nom}>`).exec(corps)?.[1] ?? '';
 }

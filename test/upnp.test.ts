@@ -8,7 +8,7 @@ import {
 } from '../src/upnp.js';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc } from './network-banc.js';
-import { TYPE_IP, demarrerPasserelle, type OptionsPasserelle, type Passerelle } from './upnp-passerelle.js';
+import { TYPE_IP, demarrerPasserelle, jusqua, pause, type OptionsPasserelle, type Passerelle } from './upnp-passerelle.js';
 
 const PORT = 47100;
 const REFUS = (code: string): string => `La box a refusé la redirection (${code})`;
@@ -25,16 +25,6 @@ async function passerelle(options: OptionsPasserelle = {}): Promise<Passerelle> 
   const p = await demarrerPasserelle(options);
   passerelles.push(p);
   return p;
-}
-
-const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function jusqua(cond: () => boolean): Promise<void> {
-  const fin = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > fin) throw new Error('condition jamais remplie');
-    await pause(5);
-  }
 }
 
 function compte(p: Passerelle, ligne: string): number {

@@ -2,17 +2,31 @@
 // hooks between them, starts them in order and stops them. Components not
 // built yet stay null; each plugs in here when it lands.
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { Cellulaire } from '../cellulaire/index.js';
 import { loadIdentity, type Identity } from '../certificat.js';
+import { Annuaire } from '../annuaire/index.js';
 import { Debits } from '../debits.js';
-import { DocumentEtat, type Liens } from '../etat/index.js';
+import { DocumentEtat, VERSION, type Liens, type SourcesEtat } from '../etat/index.js';
 import { horlogeSysteme, type Horloge } from '../horloge.js';
-import { Network, type Config, type Journal } from '../network/index.js';
+import { ImagesGif } from '../images.js';
+import { Lectures, Network, type Config, type Journal } from '../network/index.js';
+import { Presentations } from '../presentations/index.js';
 import { compteurs } from '../protocol.js';
-import { appliquerReglages, changerPhoto, completerConfig, lirePhoto, type SourcesReglages } from '../reglages/index.js';
+import { completerConfig, type SourcesReglages } from '../reglages/index.js';
+import {
+  PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type OutilsVersions,
+  type UpdaterRoutes, type VpnRoutes,
+} from '../routes/index.js';
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { Transfers } from '../transfers/index.js';
+import { Updater, compareVersions, notesPropres } from '../update/index.js';
+import { PortMapper } from '../upnp.js';
+import { estObjet } from '../valeurs.js';
+import { Vpn } from '../vpn/index.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
@@ -48,9 +62,11 @@ export class ErreurDemarrage extends Error {
 
 /** What a later component needs to plug in: each hook stays null until it lands. */
 export interface Extensions {
-  transfers: ({ pump(): unknown; stop(): unknown; view(): unknown[]; notices: unknown[]; corbeille?: unknown }) | null;
-  annuaire: ({ publier(): unknown; stop(): unknown; vue(): unknown }) | null;
+  transfers: Transfers | null;
   mapper: ({ start(): unknown; stop(): unknown; status?: Record<string, unknown> }) | null;
+  updater: (UpdaterRoutes & { stop(): unknown }) | null;
+  versions: OutilsVersions | null;
+  vpn: VpnRoutes | null;
 }
 
 function ecouterApi(serveur: ServeurLocal, port: number): Promise<number> {
@@ -76,12 +92,20 @@ export class Moteur implements EngineHandle {
   identity!: Identity;
   shares: Shares | null = null;
   network: Network | null = null;
+  presentations: Presentations | null = null;
+  cellulaire: Cellulaire | null = null;
   debits: Debits | null = null;
+  annuaire: Annuaire | null = null;
+  lectures: Lectures | null = null;
+  vpn: Vpn | null = null;
   api: ServeurLocal | null = null;
+  updater: Updater | null = null;
   etat!: DocumentEtat;
+  // Kept to hand the state document the port mapper once the peer port is known.
+  private sourcesEtat!: SourcesEtat;
   routes: Routes = new Map();
   liens: Liens = { attente: null, n: 0 };
-  extensions: Extensions = { transfers: null, annuaire: null, mapper: null };
+  extensions: Extensions = { transfers: null, mapper: null, updater: null, versions: null, vpn: null };
   upnpAllowed = true;
   private arret: Promise<void> | null = null;
 
@@ -158,16 +182,74 @@ export class Moteur implements EngineHandle {
     this.network = network;
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    this.extensions.transfers = new Transfers({
+      store: this.store, network, config: this.config, corbeille: o.corbeille, horloge: this.horloge,
+    });
+    this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
-    this.etat = new DocumentEtat({
+    // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
+    if (o.vpn) {
+      const config = this.config;
+      this.vpn = new Vpn({
+        ...o.vpn, horloge: this.horloge, journal: this.journal,
+        memoire: {
+          lire: () => (estObjet(config.vpn) ? config.vpn : {}),
+          ecrire: (r) => { config.vpn = r; this.store.save('config'); },
+        },
+      });
+      this.extensions.vpn = this.vpn;
+    }
+    const maj = o.update ?? {};
+    const updater = new Updater({
+      current: VERSION, dataDir: o.dataDir, url: maj.url, allowLocal: maj.allowLocal, intervalle: maj.intervalle,
+      target: maj.target ?? null, quit: maj.quit, clePublique: maj.clePublique, horloge: this.horloge,
+    });
+    this.updater = updater;
+    this.extensions.updater = {
+      get status() { return updater.updateStatus; },
+      check: () => updater.check(), install: () => updater.install(), stop: () => updater.stop(),
+    };
+    this.extensions.versions = { notesPropres, compareVersions };
+    const annuaire = new Annuaire({
+      identity: this.identity, store: this.store, config: this.config, network,
+      url: o.annuaire?.url, intervalle: o.annuaire?.intervalle, horloge: this.horloge,
+    });
+    this.annuaire = annuaire;
+    const a = o.annuaire ?? {};
+    this.cellulaire = new Cellulaire({
+      identity: this.identity, network, annuaire, config: this.config, stun: a.stun, intervalle: a.intervalle,
+      traversee: a.traversee, horloge: this.horloge,
+    });
+    const lectures = new Lectures({ reseau: network, horloge: this.horloge });
+    this.lectures = lectures;
+    network.lectures = lectures;
+    const x = this.extensions;
+    const presentations = this.presentations;
+    this.sourcesEtat = {
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
-      transfers: this.extensions.transfers, annuaire: this.extensions.annuaire, mapper: this.extensions.mapper,
+      transfers: x.transfers, annuaire, mapper: x.mapper, lectures, presentations, updater: x.updater, vpn: x.vpn,
+      cellulaire: this.cellulaire,
+    };
+    this.etat = new DocumentEtat(this.sourcesEtat);
+    const dossierPublic = o.dossierPublic ?? DOSSIER_PUBLIC;
+    this.routes = creerRoutes({
+      config: this.config, store: this.store, network, shares, liens: this.liens, lectures, etat: this.etat,
+      reglages: () => this.sourcesReglages(), dataDir: o.dataDir, dossierPublic, version: VERSION,
+      magasin: o.magasin ?? null, annuaire, presentations, transfers: x.transfers,
+      updater: x.updater, versions: x.versions, vpn: x.vpn,
+      gifs: o.gifs ?? new ImagesGif({ horloge: this.horloge }),
+      ouvrirDossier: o.ouvrirDossier ?? gestionnaireFichiers(),
+      pageCellulaire: o.pageCellulaire ?? PAGE_CELLULAIRE,
+      plateforme: process.platform, maison: os.homedir(), horloge: this.horloge, journal: this.journal,
     });
-    this.routes = this.construireRoutes();
-    this.api = createApi({
-      token: this.token, routes: this.routes, dossierPublic: o.dossierPublic ?? DOSSIER_PUBLIC, journal: this.journal,
+    const api = createApi({
+      token: this.token, routes: this.routes, dossierPublic, journal: this.journal,
+      lectures: { servir: (req, res) => lectures.gestionnaire()(req, res) },
     });
+    this.api = api;
+    // A linked phone's calls take the same table, minus the computer-only routes.
+    network.api = (methode, adresse, corps) => api.appelInterne(methode, adresse, corps);
     network.on('sonnerie', (id: string) => {
       const nom = network.contacts[id]?.name;
       try {
@@ -182,21 +264,10 @@ export class Moteur implements EngineHandle {
     const o = this.options;
     return {
       config: this.config, store: this.store, dataDir: o.dataDir, network: this.network!, shares: this.shares!,
-      transfers: this.extensions.transfers, annuaire: this.extensions.annuaire, mapper: this.extensions.mapper,
+      transfers: this.extensions.transfers, annuaire: this.annuaire, mapper: this.extensions.mapper,
       upnpAllowed: this.upnpAllowed, demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin),
       onLanguage: o.onLanguage,
     };
-  }
-
-  private construireRoutes(): Routes {
-    const routes: Routes = new Map();
-    routes.set('GET /api/state', (_c, q) => this.etat.construire(q.get('contacts')));
-    routes.set('POST /api/settings', (c) => appliquerReglages(this.sourcesReglages(), c));
-    routes.set('POST /api/photo', (c) => changerPhoto(this.sourcesReglages(), c));
-    routes.set('GET /api/photo', (_c, q) => lirePhoto({
-      config: this.config, contacts: this.network!.contacts, partages: this.shares!.partages,
-    }, q.get('peer') ?? ''));
-    return routes;
   }
 
   private async ecouter(): Promise<void> {
@@ -217,14 +288,26 @@ export class Moteur implements EngineHandle {
       throw new ErreurDemarrage('p2p', e, { port: p2p });
     }
     this.upnpAllowed = o.upnp !== false;
+    // The router forwards the port the Network really listens on, known only now.
+    const mapper = new PortMapper({ port: this.port, ssdp: o.ssdp, horloge: this.horloge });
+    this.extensions.mapper = mapper;
+    this.network!.mapper = mapper;
+    this.sourcesEtat.mapper = mapper;
     this.verrou?.noterPort(Number(new URL(this.url).port));
   }
 
   private lancerPeriodiques(): void {
     const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
     this.shares!.start().catch(surEchec('Analyse des partages'));
+    if (this.upnpAllowed && this.config.upnp !== false) this.extensions.mapper?.start();
+    // a store build is updated by its store
+    if (!this.options.update?.disabled && !this.options.magasin) {
+      this.updater!.start().catch(surEchec('Vérification des mises à jour'));
+    }
     const t = this.extensions.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
+    this.annuaire?.start();
+    this.cellulaire?.start();
   }
 
   /** Stops every component in order; the caller bounds the wait. Called twice, it waits for the first stop. */
@@ -238,7 +321,9 @@ export class Moteur implements EngineHandle {
       try { await f(); } catch (e) { this.journal(`Arrêt de ${quoi} en échec : ${(e as Error)?.message ?? e}`); }
     };
     await etape('la mesure des débits', () => this.debits?.stop());
-    await etape("l'annuaire", () => this.extensions.annuaire?.stop());
+    await etape('la mise à jour', () => this.extensions.updater?.stop());
+    await etape("l'annuaire", () => this.annuaire?.stop());
+    await etape('le lien par canal', () => this.cellulaire?.stop());
     // Downloads record where they are before the store's last write.
     await etape('les téléchargements', () => this.extensions.transfers?.stop());
     await etape('le réseau', () => this.network?.stop());

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { Horloge } from '../horloge.js';
 import type { Journal } from '../network/index.js';
 import { Refus } from '../refus.js';
+import type { OptionsVpn } from '../vpn/index.js';
+import type { Cible } from '../update/index.js';
 
 export const PORT_PAGE_DEFAUT = 47101;
 export const PORT_PARTAGE_DEFAUT = 47100;
@@ -19,12 +21,10 @@ export interface Magasin {
 }
 
 export interface OptionsMiseAJour {
-  url?: string; allowLocal?: boolean; intervalle?: number; disabled?: boolean; target?: CibleMiseAJour | null;
-  quit?: () => void;
+  url?: string; allowLocal?: boolean; intervalle?: number; disabled?: boolean; target?: Cible | null; quit?: () => void;
+  /** PEM of the key the feed's file entries are signed with; by default the project's. */
+  clePublique?: string | null;
 }
-
-/** What a packaged Windows program is restarted as after an update. */
-export interface CibleMiseAJour { args: string[]; mode: 'portable' | 'installed'; fichier: string }
 
 export interface OptionsAnnuaire { url?: string; intervalle?: number; stun?: string[]; traversee?: boolean }
 
@@ -41,7 +41,8 @@ export interface EngineOptions {
   demarrage?: Demarrage | null;
   corbeille?: (chemin: string) => Promise<void>;
   onSonnerie?: (alerte: { nom: string; son: boolean }) => void;
-  vpn?: { programme: string; adresse: string } | null;
+  /** The VPN helper's path and the distributor's address (the rest for tests); null = no VPN. */
+  vpn?: Omit<OptionsVpn, 'memoire' | 'horloge' | 'journal'> | null;
   magasin?: Magasin | null;
   // For tests and embedding: time, journal, the peer listener's hosts and interfaces, the page's folder.
   horloge?: Horloge;
@@ -49,6 +50,12 @@ export interface EngineOptions {
   hotesEcoute?: string[];
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   dossierPublic?: string;
+  /** The GIF page lookup (tests: one that reaches a local page server). */
+  gifs?: { imageTenor(adresse: unknown): Promise<string | null> };
+  /** Opens a folder on the computer (tests: records it). */
+  ouvrirDossier?: (dossier: string) => void;
+  /** Address of the maker's phone page, ending in /app/. */
+  pageCellulaire?: string;
 }
 
 export interface EngineHandle {

@@ -1,6 +1,7 @@
 // The route table shared by the page (over HTTP) and a linked phone (in-process).
 import { Refus } from '../refus.js';
 import { estObjet } from '../valeurs.js';
+import { SEULEMENT_SUR_LE_PC } from '../network/telephone.js';
 import {
   INTROUVABLE, REFUS_INTROUVABLE, REFUS_SEULEMENT_PC, SEULEMENT_PC, friendlyError,
 } from './erreurs.js';
@@ -10,13 +11,8 @@ export type Gestion = (corps: Corps, requete: URLSearchParams) => unknown;
 /** Keyed by the method, one blank and the path. */
 export type Routes = Map<string, Gestion>;
 
-// They open a window on the computer, link another device, or switch the computer's VPN.
-export const SEULEMENT_SUR_LE_PC = new Set([
-  'POST /api/choisir-dossier', 'POST /api/share/ouvrir', 'POST /api/open-downloads', 'POST /api/appareils/code',
-  'POST /api/ordinateurs/code', 'POST /api/ordinateurs/relier',
-  'POST /api/vpn/connecter', 'POST /api/vpn/deconnecter', 'POST /api/vpn/choisir', 'POST /api/vpn/fichier',
-  'POST /api/vpn/sites',
-]);
+// The same list the phone's own service refuses: one list, two doors.
+export { SEULEMENT_SUR_LE_PC };
 
 const BASE_FICTIVE = 'http://appel.interne';
 

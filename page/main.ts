@@ -1,0 +1,24 @@
+// The page's start: translations, the system's language, the first poll, then
+// a poll every second while the page is visible.
+import './ecrans.js';
+import { ecouterDocument } from './actions.js';
+import { choisirLangue, chargerLangues, langueSysteme } from './langue.js';
+import { CELL } from './commun.js';
+import { memoriser, renderView } from './navigation.js';
+import { lancerSondage, poll } from './sondage.js';
+
+if (CELL) document.documentElement.classList.add('cell');
+ecouterDocument(() => { void poll(); });
+
+async function demarrer(): Promise<void> {
+  await chargerLangues();
+  choisirLangue(langueSysteme());
+  const premier = poll().finally(() => {
+    renderView();
+    memoriser();
+  });
+  lancerSondage();
+  await premier;
+}
+
+void demarrer();
