@@ -10,7 +10,10 @@ import type { Cible } from '../src/update/index.js';
 import { pngLampe } from './lampe.js';
 import { AU_DEMARRAGE, type LigneCoquille } from './options.js';
 import type { Fenetre, LigneMenu, Plateforme, Tray } from './plateforme.js';
-import { langueDe, traducteur, type TraduireLangue } from './textes.js';
+import { FICHIER_LOG, reparerEtNoter, type EntreesNoter } from '../src/inscription.js';
+import { langueDe, traduire } from '../src/langues.js';
+
+export type TraduireLangue = (lang: string, texte: string, vars?: Record<string, unknown>) => string;
 
 export const LARGEUR = 1100;
 export const HAUTEUR = 720;
@@ -32,6 +35,8 @@ export interface DependancesCoquille {
   horloge?: Horloge;
   traduire?: TraduireLangue;
   journal?: (ligne: string) => void;
+  /** The Windows uninstall entry's repair, run once at start. */
+  reparer?: (o: EntreesNoter) => Promise<unknown>;
 }
 
 export class Coquille {
@@ -55,7 +60,7 @@ export class Coquille {
   constructor(private readonly d: DependancesCoquille) {
     this.p = d.plateforme;
     this.horloge = d.horloge ?? horlogeSysteme;
-    this.traduireLangue = d.traduire ?? traducteur(null);
+    this.traduireLangue = d.traduire ?? traduire;
     this.journal = d.journal ?? ((l) => console.error(l));
     this.lienEnAttente = d.ligne.lien;
   }
@@ -90,6 +95,7 @@ export class Coquille {
       p.quitter(1);
       return;
     }
+    if (p.nom === 'win32' && p.construit) this.reparerInscription();
     this.tray = p.creerTray({ infobulle: 'Brelan', surClic: () => this.montrerFenetre() });
     this.menuTray();
     this.creerFenetre(this.d.ligne.auDemarrage || p.ouvertCacheALaConnexion());
@@ -99,6 +105,15 @@ export class Coquille {
       this.lienEnAttente = null;
       this.montrerFenetre();
     }
+  }
+
+  // Never stops the start: the repair notes its own failures in its log.
+  private reparerInscription(): void {
+    const p = this.p;
+    (this.d.reparer ?? reparerEtNoter)({
+      fichier: path.join(this.d.ligne.options.dataDir, FICHIER_LOG), portable: Boolean(p.env.PORTABLE_EXECUTABLE_FILE),
+      exe: p.cheminProgramme, version: p.version, localAppData: p.env.LOCALAPPDATA ?? '',
+    }).catch((e: unknown) => this.journal(`Réparation de l'inscription en échec : ${(e as Error)?.message ?? e}`));
   }
 
   private messageEchec(e: unknown): string {

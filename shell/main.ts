@@ -1,13 +1,11 @@
 // The desktop shell's entry on Linux: `node dist/shell/main.js [options] [brelan://…]`.
 import '../src/fils.cjs';
 import os from 'node:os';
-import path from 'node:path';
 import { startBrelan } from '../src/moteur/index.js';
 import { estRefus } from '../src/refus.js';
 import { Coquille } from './coquille.js';
-import { PlateformeLinux, RACINE } from './linux/index.js';
+import { PlateformeLinux } from './linux/index.js';
 import { dossierApplication, lireLigneCoquille, type LigneCoquille } from './options.js';
-import { lireTable, traducteur } from './textes.js';
 
 const erreur = (texte: string) => process.stderr.write(`${texte}\n`);
 process.on('unhandledRejection', (e) => erreur(`Erreur non traitée : ${(e as Error)?.stack ?? e}`));
@@ -20,13 +18,12 @@ try {
   erreur(estRefus(e) ? e.message : String(e));
   process.exit(1);
 }
-const traduire = traducteur(lireTable(path.join(RACINE, 'public', 'langues.json')));
 let coquille: Coquille | null = null;
 const plateforme = new PlateformeLinux({
   // BRELAN_CHROMIUM names another browser command (chromium-browser, a wrapper).
   dataDir: ligne.options.dataDir, args, journal: erreur, commandeChromium: process.env.BRELAN_CHROMIUM || undefined, libelleOuvrir: () => coquille?.t('Ouvrir Brelan') ?? 'Ouvrir Brelan',
 });
-coquille = new Coquille({ plateforme, ligne, traduire, journal: erreur, demarrer: (o) => startBrelan(o) });
+coquille = new Coquille({ plateforme, ligne, journal: erreur, demarrer: (o) => startBrelan(o) });
 coquille.lancer().catch((e: unknown) => {
   erreur(`${(e as Error)?.stack ?? e}`);
   process.exit(1);

@@ -4,12 +4,13 @@ import { describe, it } from 'node:test';
 import { Coquille, LAMPE_MS } from '../shell/coquille.js';
 import { lireLigneCoquille } from '../shell/options.js';
 import type { LigneMenu, NomPlateforme } from '../shell/plateforme.js';
-import { traducteur } from '../shell/textes.js';
+import type { EntreesNoter } from '../src/inscription.js';
+import { traduireAvec } from '../src/langues.js';
 import { ErreurDemarrage, type EngineOptions } from '../src/moteur/index.js';
 import { HorlogeFactice } from './horloge-factice.js';
 import { MoteurFactice, PlateformeFactice } from './shell-outils.js';
 
-interface Banc { p: PlateformeFactice; m: MoteurFactice; c: Coquille; h: HorlogeFactice; options: EngineOptions[] }
+interface Banc { p: PlateformeFactice; m: MoteurFactice; c: Coquille; h: HorlogeFactice; options: EngineOptions[]; reparations: EntreesNoter[] }
 
 function banc(nom: NomPlateforme, args: string[] = [], reglage: (p: PlateformeFactice, m: MoteurFactice) => void = () => {}): Banc {
   const p = new PlateformeFactice(nom);
@@ -17,12 +18,15 @@ function banc(nom: NomPlateforme, args: string[] = [], reglage: (p: PlateformeFa
   reglage(p, m);
   const h = new HorlogeFactice();
   const options: EngineOptions[] = [];
-  const table = { _ordre: ['en'], 'Ouvrir Brelan': ['Open Brelan'], Quitter: ['Quit'] };
+  const table = new Map([['Ouvrir Brelan', ['Open Brelan']], ['Quitter', ['Quit']]]);
+  const reparations: EntreesNoter[] = [];
   const c = new Coquille({
-    plateforme: p, ligne: lireLigneCoquille(args, '/maison/.config/Brelan'), horloge: h, traduire: traducteur(table),
+    plateforme: p, ligne: lireLigneCoquille(args, '/maison/.config/Brelan'), horloge: h,
+    traduire: (lang, texte, vars) => traduireAvec(table, lang, texte, vars),
     journal: () => {}, demarrer: async (o) => { options.push(o); return m; },
+    reparer: async (o) => { reparations.push(o); },
   });
-  return { p, m, c, h, options };
+  return { p, m, c, h, options, reparations };
 }
 
 async function lance(nom: NomPlateforme, args: string[] = [], reglage?: (p: PlateformeFactice, m: MoteurFactice) => void) {
@@ -82,9 +86,9 @@ describe('start', () => {
   });
 
   it('a built Windows program names its login entry, update target and VPN helper', async () => {
-    const { p, options } = await lance('win32', ['--au-demarrage', '--vpn-url', 'https://vpn.example', '--port', '5'], (pf) => {
+    const { p, options, reparations } = await lance('win32', ['--au-demarrage', '--data', '/d', '--vpn-url', 'https://vpn.example', '--port', '5'], (pf) => {
       pf.construit = true;
-      pf.env = { PORTABLE_EXECUTABLE_FILE: 'D:\\Brelan.exe' };
+      pf.env = { PORTABLE_EXECUTABLE_FILE: 'D:\\Brelan.exe', LOCALAPPDATA: 'C:\\L' };
       pf.fichiers = new Set(['/opt/Brelan/resources/Brelan-vpn.exe', '/opt/Brelan/resources/wireguard.dll']);
     });
     const o = options[0];
@@ -92,8 +96,10 @@ describe('start', () => {
     o.demarrage!.lire();
     assert.deepEqual(p.de('ecrireConnexion'), [[{ chemin: 'D:\\Brelan.exe', args: ['--au-demarrage'], actif: true, cache: true }]]);
     assert.deepEqual(p.de('lireConnexion'), [[{ chemin: 'D:\\Brelan.exe', args: ['--au-demarrage'] }]]);
-    assert.deepEqual(o.update?.target, { mode: 'portable', exe: 'D:\\Brelan.exe', args: ['--vpn-url', 'https://vpn.example', '--port', '5'] });
+    assert.deepEqual(o.update?.target, { mode: 'portable', exe: 'D:\\Brelan.exe', args: ['--data', '/d', '--vpn-url', 'https://vpn.example', '--port', '5'] });
     assert.deepEqual(o.vpn, { programme: '/opt/Brelan/resources/Brelan-vpn.exe', adresse: 'https://vpn.example' });
+    assert.deepEqual(reparations, [{ fichier: '/d/inscription.log', portable: true, exe: '/opt/Brelan/Brelan.exe', version: '1.2.3', localAppData: 'C:\\L' }]);
+    assert.equal((await lance('win32')).reparations.length, 0, 'not for a program run from its sources');
     const mac = (await lance('darwin', [], (pf) => { pf.construit = true; })).options[0];
     assert.notEqual(mac.demarrage, null);
     assert.deepEqual([mac.vpn, mac.update?.target], [null, null]);
