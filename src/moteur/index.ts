@@ -128,6 +128,10 @@ export class Moteur implements EngineHandle {
     this.liens.attente = { n: this.liens.n, url: String(url).slice(0, MAX_LIEN) };
   }
 
+  flush(): void {
+    this.store?.flush();
+  }
+
   /** Builds, wires and starts; on any failure what was started is stopped again. */
   async demarrer(verrou?: Verrou): Promise<this> {
     const o = this.options;
@@ -341,3 +345,4 @@ export async function startBrelan(options: EngineOptions, verrou?: Verrou): Prom
 }
 
 export { DOSSIER_PUBLIC };
+export { InstanceUnique, bornerArguments, cheminInstance, dossierExecution, type PriseInstance } from './instance.js';
