@@ -17,11 +17,12 @@ import { compteurs } from '../protocol.js';
 import { completerConfig, type SourcesReglages } from '../reglages/index.js';
 import {
   PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type OutilsVersions,
-  type TransfersRoutes, type UpdaterRoutes, type VpnRoutes,
+  type UpdaterRoutes, type VpnRoutes,
 } from '../routes/index.js';
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { Transfers } from '../transfers/index.js';
 import { Updater, compareVersions, notesPropres } from '../update/index.js';
 import { PortMapper } from '../upnp.js';
 import { estObjet } from '../valeurs.js';
@@ -61,7 +62,7 @@ export class ErreurDemarrage extends Error {
 
 /** What a later component needs to plug in: each hook stays null until it lands. */
 export interface Extensions {
-  transfers: (TransfersRoutes & { pump(): unknown; stop(): unknown; view(): unknown[]; corbeille?: unknown }) | null;
+  transfers: Transfers | null;
   mapper: ({ start(): unknown; stop(): unknown; status?: Record<string, unknown> }) | null;
   updater: (UpdaterRoutes & { stop(): unknown }) | null;
   versions: OutilsVersions | null;
@@ -127,6 +128,10 @@ export class Moteur implements EngineHandle {
     this.liens.attente = { n: this.liens.n, url: String(url).slice(0, MAX_LIEN) };
   }
 
+  flush(): void {
+    this.store?.flush();
+  }
+
   /** Builds, wires and starts; on any failure what was started is stopped again. */
   async demarrer(verrou?: Verrou): Promise<this> {
     const o = this.options;
@@ -177,6 +182,9 @@ export class Moteur implements EngineHandle {
     this.network = network;
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    this.extensions.transfers = new Transfers({
+      store: this.store, network, config: this.config, corbeille: o.corbeille, horloge: this.horloge,
+    });
     this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
     // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
@@ -337,3 +345,4 @@ export async function startBrelan(options: EngineOptions, verrou?: Verrou): Prom
 }
 
 export { DOSSIER_PUBLIC };
+export { InstanceUnique, bornerArguments, cheminInstance, dossierExecution, type PriseInstance } from './instance.js';
