@@ -48,7 +48,7 @@ test('a directory search, a request and its acceptance through the invite screen
   assert.match(await pd.locator('#search-results .resultat').textContent() ?? '', /Chloé.*Quimper.*#voile/);
   await pd.click('#search-results [data-demander="0"]');
   await attendre(pd, async () => (await pd.locator('.toast').textContent())?.includes('Chloé'), 'the request notice');
-  assert.equal(await pd.locator('#search-results .resultat .plus').textContent(), 'Demande envoyée');
+  await attendre(pd, async () => (await pd.locator('#search-results .resultat .plus').textContent()) === 'Demande envoyée', 'the result marked sent');
   await capture(pd, 'invitation-annuaire-serveur');
   await attendre(pd, async () => { await tic(pd); return (await pd.locator('#annuaire-demandes').textContent())?.includes('En attente de réponse'); }, 'the sent request listed');
 
