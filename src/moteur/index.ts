@@ -21,6 +21,7 @@ import {
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { Updater, compareVersions, notesPropres } from '../update/index.js';
 import { PortMapper } from '../upnp.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
@@ -92,6 +93,7 @@ export class Moteur implements EngineHandle {
   annuaire: Annuaire | null = null;
   lectures: Lectures | null = null;
   api: ServeurLocal | null = null;
+  updater: Updater | null = null;
   etat!: DocumentEtat;
   // Kept to hand the state document the port mapper once the peer port is known.
   private sourcesEtat!: SourcesEtat;
@@ -172,6 +174,17 @@ export class Moteur implements EngineHandle {
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
     this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
+    const maj = o.update ?? {};
+    const updater = new Updater({
+      current: VERSION, dataDir: o.dataDir, url: maj.url, allowLocal: maj.allowLocal, intervalle: maj.intervalle,
+      target: maj.target ?? null, quit: maj.quit, clePublique: maj.clePublique, horloge: this.horloge,
+    });
+    this.updater = updater;
+    this.extensions.updater = {
+      get status() { return updater.updateStatus; },
+      check: () => updater.check(), install: () => updater.install(), stop: () => updater.stop(),
+    };
+    this.extensions.versions = { notesPropres, compareVersions };
     const annuaire = new Annuaire({
       identity: this.identity, store: this.store, config: this.config, network,
       url: o.annuaire?.url, intervalle: o.annuaire?.intervalle, horloge: this.horloge,
@@ -256,6 +269,10 @@ export class Moteur implements EngineHandle {
     const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
     this.shares!.start().catch(surEchec('Analyse des partages'));
     if (this.upnpAllowed && this.config.upnp !== false) this.extensions.mapper?.start();
+    // a store build is updated by its store
+    if (!this.options.update?.disabled && !this.options.magasin) {
+      this.updater!.start().catch(surEchec('Vérification des mises à jour'));
+    }
     const t = this.extensions.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
     this.annuaire?.start();
