@@ -34,3 +34,8 @@ export function oublierVue(): void {
 export function ecrireDirect(el: Element | null, h: Html): void {
   if (el) el.innerHTML = h.texte;
 }
+
+/** Appends rows to a list already in the page (the next slice of a long list). */
+export function ajouterHtml(el: Element | null, h: Html): void {
+  if (el) el.insertAdjacentHTML('beforeend', h.texte);
+}

@@ -1,6 +1,7 @@
 // The page's start: translations, the system's language, the first poll, then
 // a poll every second while the page is visible.
 import './ecrans.js';
+import './actions-fichiers.js';
 import { ecouterDocument } from './actions.js';
 import { choisirLangue, chargerLangues, langueSysteme } from './langue.js';
 import { CELL } from './commun.js';
