@@ -192,6 +192,7 @@ export async function ouvrirModification(id: string): Promise<void> {
   const p = partageDe(id);
   if (!p) return;
   arbre.id = id;
+  generations.commencer('arbre');
   arbre.exclus = new Set(p.exclus ?? []);
   arbre.sansSous = p.sansSousDossiers === true;
   arbre.ouverts = new Set();
@@ -212,8 +213,10 @@ export async function ouvrirModification(id: string): Promise<void> {
 export async function chargerBranche(rel: string): Promise<void> {
   if (arbre.enfants.has(rel)) return;
   const id = arbre.id;
+  const g = generations.courant('arbre');
   const r = await api<{ entries?: Array<{ name?: unknown; dir?: unknown }> }>('/api/share/contenu', undefined, { id, path: rel, tout: '1' });
-  if (arbre.id !== id) return;
+  // A branch asked for a dialog since closed or opened again is dropped.
+  if (arbre.id !== id || !generations.courante('arbre', g)) return;
   arbre.enfants.set(rel, (r.entries ?? []).filter((e) => e.dir === true && typeof e.name === 'string').map((e) => e.name as string));
 }
 
@@ -310,6 +313,7 @@ export function fermerModification(): void {
   if (arbre.minuterie) clearTimeout(arbre.minuterie);
   arbre.minuterie = null;
   generations.commencer('mesure');
+  generations.commencer('arbre');
   arbre.id = '';
   fermerDialogue();
 }

@@ -84,6 +84,7 @@ describe('folder tables', () => {
     const autre = g.commencer('arbre');
     const deux = g.commencer('recherche');
     assert.deepEqual([g.courante('recherche', un), g.courante('recherche', deux), g.courante('arbre', autre)], [false, true, true]);
+    assert.deepEqual([g.courant('recherche'), g.courant('ailleurs'), g.courante('ailleurs', g.courant('ailleurs'))], [deux, 0, true]);
   });
 
   it('sorts: same column flips, another starts descending except the name; no figure always last', () => {

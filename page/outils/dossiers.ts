@@ -165,8 +165,13 @@ export class Generations {
     return v;
   }
 
+  /** The number of the area's latest request, for answers that belong to it without starting a new one. */
+  courant(zone: string): number {
+    return this.n.get(zone) ?? 0;
+  }
+
   courante(zone: string, v: number): boolean {
-    return this.n.get(zone) === v;
+    return (this.n.get(zone) ?? 0) === v;
   }
 }
 
