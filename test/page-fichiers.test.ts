@@ -165,6 +165,22 @@ test('the file screens in Chromium against two engines', async (t) => {
     await p.locator('[data-share-ligne]', { hasText: 'À partager' }).waitFor();
   });
 
+  await t.test('Delete removes the chosen share, but not while typing in a field of its dialog', async () => {
+    const nouveau = a.shares!.partages.find((x) => x.path.endsWith('À partager'))!;
+    await p.click(`[data-share-ligne="${nouveau.id}"] .nom`);
+    await p.click(`[data-menu-partage="${nouveau.id}"]`);
+    await p.click('#menu-contexte [data-menu="modifier"]');
+    await p.focus('#partage-categorie');
+    await p.keyboard.press('Delete');
+    await p.keyboard.press('Escape');
+    await p.locator('#overlay .dialogue').waitFor({ state: 'detached' });
+    assert.ok(a.shares!.partages.some((x) => x.id === nouveau.id));
+    await p.click(`[data-share-ligne="${nouveau.id}"] .nom`);
+    await p.keyboard.press('Delete');
+    await p.locator(`[data-share-ligne="${nouveau.id}"]`).waitFor({ state: 'detached' });
+    assert.ok(!a.shares!.partages.some((x) => x.id === nouveau.id));
+  });
+
   await t.test('pasting a brelan link opens it; inside a field it only pastes; an own link opens the explorer', async () => {
     const coller = (texte: string, selecteur: string) => p.evaluate(([x, s]: string[]) => {
       const d = new DataTransfer();
@@ -216,6 +232,12 @@ test('the file screens in Chromium against two engines', async (t) => {
     await p.click('#nav [data-go="transfers"]');
     await p.locator('#view [data-relire]').waitFor();
     await capture(p, 'transferts');
+    // A folded section stays folded across screens.
+    await p.click('[data-section="envoi"]');
+    await p.click('#nav [data-go="shares"]');
+    await p.click('#nav [data-go="transfers"]');
+    assert.equal(await p.locator('[data-section="envoi"]').getAttribute('aria-expanded'), 'false');
+    assert.equal(await p.locator('[data-section="lecture"]').getAttribute('aria-expanded'), 'true');
     assert.deepEqual(erreurs, []);
   });
 
