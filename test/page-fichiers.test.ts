@@ -241,5 +241,45 @@ test('the file screens in Chromium against two engines', async (t) => {
     assert.deepEqual(erreurs, []);
   });
 
-  await t.test('a 50 MiB download reaches 100 %; pause, resume; deleting asks, a refused trash asks again', { todo: 'runs once downloads are in the engine' }, () => {});
+  await t.test('download rows as the state document gives them: size 0 is full, hostile names are text; a refused trash asks again', async () => {
+    // Downloads are not in the engine yet: their rows come from the state reply, completed here as the engine will send it.
+    const lignes = [
+      { id: 'd1', peerId: b.identity.id, name: 'film.mkv', rel: 'Films/film.mkv', size: 50 * 2 ** 20, received: 20 * 2 ** 20, status: 'active', error: null, dest: null, sources: 2, rejected: 0, speed: 2 ** 20 },
+      { id: 'd2', peerId: b.identity.id, name: PIEGE, rel: `${PIEGE}/vide.txt`, size: 0, received: 0, status: 'done', error: null, dest: '/tmp/x', sources: 0, rejected: 0, speed: 0 },
+      { id: 'd3', peerId: b.identity.id, name: 'b.iso', rel: 'b.iso', size: 10, received: 5, status: 'error', error: 'Accès refusé', dest: null, sources: 0, rejected: 0, speed: 0 },
+    ];
+    await p.route('**/api/state*', async (route) => {
+      const r = await route.fetch();
+      const json = await r.json();
+      json.downloads = lignes;
+      json.corbeille = true;
+      await route.fulfill({ response: r, json });
+    });
+    const demandes: string[] = [];
+    await p.route('**/api/download/supprimer', async (route) => {
+      demandes.push(route.request().postData() ?? '');
+      await route.fulfill({ json: demandes.length === 1 ? { corbeilleRefusee: true } : {} });
+    });
+    await p.locator('[data-telechargement="d3"]').waitFor();
+    assert.equal(await p.locator('[data-telechargement="d2"] .barre span').getAttribute('style'), 'width:100.0%');
+    assert.equal(await p.locator('[data-telechargement="d2"] .nom').textContent(), `${PIEGE}/vide.txt`);
+    assert.equal(await p.locator('[data-telechargement="d1"] .barre span').getAttribute('style'), 'width:40.0%');
+    assert.match((await p.locator('[data-telechargement="d1"] .discret').textContent())!, /En cours · 20 Mo sur 50 Mo · 1,0 Mo\/s · Reste 30 s · 2 sources/);
+    assert.equal(await p.locator('[data-telechargement="d1"] [data-action="pause"]').count(), 1);
+    assert.equal(await p.locator('[data-telechargement="d3"] [data-action="resume"]').count(), 1);
+    assert.equal(await p.locator('img[src="x"]').count(), 0);
+    await capture(p, 'transferts-lignes');
+    await p.click('[data-supprimer-fichier="d2"]');
+    assert.equal(await p.locator('#overlay code').textContent(), `${PIEGE}/vide.txt`);
+    await p.click('#overlay [data-supprimer-ok]');
+    await p.locator('#overlay [data-supprimer-definitif="d2"]').waitFor();
+    await p.click('#overlay [data-supprimer-definitif]');
+    await p.locator('#overlay .dialogue').waitFor({ state: 'detached' });
+    assert.deepEqual(demandes.map((d) => JSON.parse(d)), [{ id: 'd2' }, { id: 'd2', definitif: true }]);
+    await p.unroute('**/api/download/supprimer');
+    await p.unroute('**/api/state*');
+    assert.equal(await p.evaluate(() => window.__x), undefined);
+  });
+
+  await t.test('a 50 MiB download reaches 100 %; pause and resume at the engine', { todo: 'runs once downloads are in the engine' }, () => {});
 });
