@@ -228,6 +228,24 @@ test('the file screens in Chromium against two engines', async (t) => {
     await p.unroute('**/api/recherche');
   });
 
+  await t.test('a brelan search asks its online members only; a brelan with none says so', async () => {
+    const { brelan: amis } = (await appeler(a, 'POST', '/api/brelans/creer', { nom: 'Amis' })).json;
+    await appeler(a, 'POST', '/api/brelans/membres', { id: amis.id, membres: [b.identity.id] });
+    const { brelan: vide } = (await appeler(a, 'POST', '/api/brelans/creer', { nom: 'Vide' })).json;
+    const chercher = async (id: string, q: string) => {
+      await p.click(`#contacts [data-brelan="${id}"]`);
+      await p.click('[data-tab="folders"]');
+      await p.fill(`form[data-recherche="brelan:${id}"] input`, q);
+      await p.click(`form[data-recherche="brelan:${id}"] [type="submit"]`);
+    };
+    await p.locator(`#contacts [data-brelan="${vide.id}"]`).waitFor();
+    await chercher(amis.id, 'chanson');
+    await p.locator('#group-folders h2', { hasText: '1 résultat pour « chanson »' }).waitFor();
+    assert.match((await p.locator('#group-folders .resultats .discret').first().textContent())!, /^Bruno › /);
+    await chercher(vide.id, 'chanson');
+    await p.locator('#group-folders h2', { hasText: 'Aucun contact en ligne' }).waitFor();
+  });
+
   await t.test('transfers: the playback list with its buttons', async () => {
     await p.click('#nav [data-go="transfers"]');
     await p.locator('#view [data-relire]').waitFor();
