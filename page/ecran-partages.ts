@@ -1,7 +1,7 @@
 // "Mes partages": the person's own shared folders, their row menu and the
 // modification dialog with its subfolder tree and live size measure.
 import { api, toast } from './api.js';
-import { avatarHtml } from './avatars.js';
+import { avatarHtml, reduirePhoto } from './avatars.js';
 import { $, CELL, T, formats, page, t } from './commun.js';
 import { fermerMenu } from './cote.js';
 import { ecrireDialogue, fermerDialogue } from './dialogues.js';
@@ -130,8 +130,6 @@ export async function actionMenu(act: string, id: string): Promise<void> {
   }
 }
 
-const COTE_IMAGE = 128;
-
 async function collerImage(id: string): Promise<void> {
   let image: Blob | null = null;
   try {
@@ -146,18 +144,7 @@ async function collerImage(id: string): Promise<void> {
     // A refused clipboard counts as none.
   }
   if (!image) throw new Error(t('Aucune image à coller. Copiez d\'abord une image.'));
-  let donnee: string;
-  try {
-    const bitmap = await createImageBitmap(image);
-    const toile = document.createElement('canvas');
-    toile.width = COTE_IMAGE;
-    toile.height = COTE_IMAGE;
-    const cote = Math.min(bitmap.width, bitmap.height);
-    toile.getContext('2d')!.drawImage(bitmap, (bitmap.width - cote) / 2, (bitmap.height - cote) / 2, cote, cote, 0, 0, COTE_IMAGE, COTE_IMAGE);
-    donnee = toile.toDataURL('image/jpeg', 0.85);
-  } catch {
-    throw new Error(t('Cette image ne peut pas être utilisée'));
-  }
+  const donnee = await reduirePhoto(image);
   await api('/api/share/image', { id, image: donnee });
   toast(t('Image ajoutée'));
 }
