@@ -2,7 +2,7 @@
 // sections, the engine's notices, and the audio/video player, which lives in
 // its own layer and keeps playing across navigation.
 import { $, CELL, T, formats, page, size, t, tr } from './commun.js';
-import { ecrireDirect, setView } from './ecriture.js';
+import { ecrireDirect, setHtml, setView } from './ecriture.js';
 import { lisible, progression, tempsRestant } from './outils/dossiers.js';
 import { STATUS } from './outils/format.js';
 import { VIDE, html, isoler, type Html } from './outils/html.js';
@@ -72,6 +72,9 @@ function sectionTransferts(id: string, titre: string, n: number, contenu: () => 
 
 export function viewTransfers(): void {
   const s = page.state!;
+  // Rows are written into places of their own: a poll rewrites only the rows that changed.
+  const rangs: Html[] = [];
+  const place = (h: Html) => html`<div data-rang="${rangs.push(h) - 1}"></div>`;
   const telechargements = liste<Telechargement>(s.downloads).slice().reverse();
   const envois = liste<Envoi>(s.envois);
   const compte = s.envoisCompte && typeof (s.envoisCompte as { total?: unknown }).total === 'number' ? (s.envoisCompte as { total: number }).total : envois.length;
@@ -81,17 +84,19 @@ export function viewTransfers(): void {
     CELL ? html`<p class="indice">${T('Sur cellulaire, un fichier reçu reste ici tant que la page est ouverte. Appuyez sur « Enregistrer » pour le garder.')}</p>`
       : html`<div class="rangee"><button type="button" class="bouton" data-act="open-downloads">${T('Ouvrir le dossier de réception')}</button></div>`}`;
   const recus = sectionTransferts('recu', 'Réceptions', telechargements.length,
-    () => (telechargements.length ? html`<div class="table">${telechargements.map(ligneTransfert)}</div>` : html`<p class="vide">${T('Aucun téléchargement. Ouvrez un contact pour parcourir ses dossiers.')}</p>`),
+    () => (telechargements.length ? html`<div class="table">${telechargements.map((d) => place(ligneTransfert(d)))}</div>` : html`<p class="vide">${T('Aucun téléchargement. Ouvrez un contact pour parcourir ses dossiers.')}</p>`),
     telechargements.some((d) => d.status === 'done') ? boutonToutEffacer('effacer-recus', CELL ? 'Effacer les téléchargements terminés' : 'Retirer les téléchargements terminés de la liste') : VIDE);
   const envoiHtml = CELL ? VIDE : sectionTransferts('envoi', 'Envois', compte,
-    () => (envois.length ? html`${compte > envois.length ? html`<p class="indice">${T('Les {n} envois les plus récents sont affichés.', { n: formats.nombre(envois.length) })}</p>` : VIDE}<div class="table">${envois.map((e) => ligneEnvoi(e))}</div>`
+    () => (envois.length ? html`${compte > envois.length ? html`<p class="indice">${T('Les {n} envois les plus récents sont affichés.', { n: formats.nombre(envois.length) })}</p>` : VIDE}<div class="table">${envois.map((e) => place(ligneEnvoi(e)))}</div>`
       : html`<p class="vide">${T('Aucun envoi pour le moment. Vos contacts téléchargent depuis vos dossiers partagés.')}</p>`),
     compte > envois.length || envois.some((e) => e.etat !== 'actif') ? boutonToutEffacer('effacer-envois', 'Effacer les envois terminés') : VIDE);
   const lectureHtml = sectionTransferts('lecture', 'Lecture audio/vidéo', lectures.length,
-    () => (lectures.length ? html`<div class="table">${lectures.map(ligneLecture)}</div>` : html`<p class="vide">${T('Aucune lecture pour le moment. Ouvrez un dossier chez un contact, puis appuyez sur « Lire » à côté d\'une musique ou d\'une vidéo.')}</p>`),
+    () => (lectures.length ? html`<div class="table">${lectures.map((l) => place(ligneLecture(l)))}</div>` : html`<p class="vide">${T('Aucune lecture pour le moment. Ouvrez un dossier chez un contact, puis appuyez sur « Lire » à côté d\'une musique ou d\'une vidéo.')}</p>`),
     lectures.length ? boutonToutEffacer('effacer-lectures', 'Effacer la liste de lecture') : VIDE);
   const avis = notices.length ? html`<h2>${T('À vérifier')}</h2>${notices.map((n) => html`<p class="erreur-texte">${tr(n)}</p>`)}<button type="button" class="bouton petit" data-act="clear-notices">${T('Effacer ces messages')}</button>` : VIDE;
   setView(html`${tete}${recus}${envoiHtml}${lectureHtml}${avis}`);
+  const places = document.querySelectorAll('#view [data-rang]');
+  places.forEach((el, i) => setHtml(el, rangs[i] ?? VIDE));
 }
 
 // The player.
