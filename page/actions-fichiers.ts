@@ -346,10 +346,6 @@ document.addEventListener('dblclick', guard(async (e: MouseEvent) => {
 }));
 
 document.addEventListener('keydown', guard(async (e: KeyboardEvent) => {
-  if (e.key === 'Escape' && dialogueOuvert()) {
-    fermerModification();
-    return;
-  }
   if (e.key !== 'Delete' || page.route.view !== 'shares' || !partages.choisi || dialogueOuvert()) return;
   if (dansChamp(document.activeElement) || document.activeElement?.closest('[role="listbox"]')) return;
   if (!partageDe(partages.choisi)) return;

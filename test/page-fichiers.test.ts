@@ -172,7 +172,7 @@ test('the file screens in Chromium against two engines', async (t) => {
     await p.click('#menu-contexte [data-menu="modifier"]');
     await p.focus('#partage-categorie');
     await p.keyboard.press('Delete');
-    await p.keyboard.press('Escape');
+    await p.click('#overlay [data-pick-close]');
     await p.locator('#overlay .dialogue').waitFor({ state: 'detached' });
     assert.ok(a.shares!.partages.some((x) => x.id === nouveau.id));
     await p.click(`[data-share-ligne="${nouveau.id}"] .nom`);
