@@ -10,7 +10,7 @@ import { Generations, fabriquerLien, fusionnerResultats, joindre, lisible, type 
 import { VIDE, html, isoler, type Html } from './outils/html.js';
 import type { ContactPage } from './outils/contacts.js';
 import {
-  ICONE_DOSSIER, ICONE_FICHIER, barreCategories, boutonLien, cleDe, colonnesChiffres, copierLien, groupes, imageDossier,
+  ICONE_DOSSIER, ICONE_FICHIER, barreCategories, boutonLien, cleDe, colonnesChiffres, copierLien, entete, groupes, imageDossier,
   listeParTranches, notesChiffres, suivreTranches, titreCategorie,
 } from './tables.js';
 
@@ -150,6 +150,12 @@ function ligneRacine(liste: PartageContact[], avecTitres: boolean) {
   };
 }
 
+/** The header of a contact's shares: column names over copies of the row buttons, keyless. */
+function enteteRacine(): Html {
+  return entete(html`${T('Dossier')}</span><span class="col col-nb">${T('Sous-dossiers')}</span><span class="col col-nb">${T('Fichiers')}</span><span class="col col-taille">${T('Taille')}`,
+    html`<span class="bouton petit">${T('Tout télécharger')}</span>${CELL ? VIDE : html`<span class="bouton petit">🔗</span>`}`);
+}
+
 const vueRacine = { tous: [] as PartageContact[], index: new Map<PartageContact, number>() };
 
 function ligneDossier(e: EntreeContact, i: number): Html {
@@ -198,7 +204,7 @@ export function renderFiles(c: ContactPage | undefined): void {
     const montres = choisie ? tous.filter((p) => cleDe(p.categorie) === choisie) : tous;
     const ligne = ligneRacine(montres, !choisie);
     corps = tous.length
-      ? html`${gr.length >= 2 ? barreCategories(gr, choisie, 'data-categorie-contact') : VIDE}<div id="files-liste" class="table">${listeParTranches(montres, ligne)}</div>${notesChiffres([{ contact: c.id, shares: tous }])}`
+      ? html`${gr.length >= 2 ? barreCategories(gr, choisie, 'data-categorie-contact') : VIDE}<div id="files-liste" class="table">${enteteRacine()}${listeParTranches(montres, ligne)}</div>${notesChiffres([{ contact: c.id, shares: tous }])}`
       : html`<div class="vide">${T('Ce contact ne vous partage aucun dossier pour l\'instant.')}</div>${notesChiffres([{ contact: c.id, shares: tous }])}`;
     suivre = () => suivreTranches($('files-liste'), montres, ligne);
   } else {
