@@ -299,5 +299,42 @@ test('the file screens in Chromium against two engines', async (t) => {
     assert.equal(await p.evaluate(() => window.__x), undefined);
   });
 
+  await t.test('twenty members searching: four asked at a time, the state poll still answered meanwhile', async () => {
+    const membres = Array.from({ length: 20 }, (_, i) => ({
+      id: (i + 1).toString(16).padStart(64, 'e'), name: `Membre ${i}`, online: true, recherche: true, bio: '', statut: '', photoCle: '', addedAt: i,
+    }));
+    await p.route('**/api/state*', async (route) => {
+      const r = await route.fetch();
+      const json = await r.json();
+      json.contacts = [...(json.contacts ?? []), ...membres];
+      json.contactsCle = 'vingt';
+      await route.fulfill({ response: r, json });
+    });
+    const tenues: Array<() => Promise<void>> = [];
+    await p.route('**/api/recherche', async (route) => {
+      tenues.push(() => route.fulfill({ json: { resultats: [], plus: false, incomplet: false } }));
+    });
+    await p.click('#contacts [data-group]');
+    await p.click('[data-tab="folders"]');
+    await p.locator('#contacts [data-contact]', { hasText: 'Membre 19' }).waitFor();
+    await p.fill('form[data-recherche="groupe"] input', 'film');
+    await p.click('form[data-recherche="groupe"] [type="submit"]');
+    await attendre(p, () => tenues.length === 4, 'four searches asked');
+    const sondage = await p.waitForResponse((r) => r.url().includes('/api/state'));
+    assert.equal(sondage.status(), 200);
+    assert.equal(tenues.length, 4);
+    // Each answer lets one more go; never more than four wait at once.
+    let rendues = 0;
+    for (let k = 0; k < 5000 && !(await p.locator('#group-folders h2', { hasText: 'Aucun résultat' }).count()); k++) {
+      if (tenues.length > rendues) await tenues[rendues++]();
+      else await new Promise((r) => setTimeout(r, 10));
+      assert.ok(tenues.length - rendues <= 4);
+    }
+    assert.ok(rendues >= 20, String(rendues));
+    await p.locator('#group-folders h2', { hasText: 'Aucun résultat pour « film ».' }).waitFor();
+    await p.unroute('**/api/recherche');
+    await p.unroute('**/api/state*');
+  });
+
   await t.test('a 50 MiB download reaches 100 %; pause and resume at the engine', { todo: 'runs once downloads are in the engine' }, () => {});
 });
