@@ -312,8 +312,9 @@ onglets.apres = () => {
   const r = page.route;
   if (r.view === 'contact' && r.tab === 'files') renderFiles(contactDe(r.peer));
   else if ((r.view === 'group' || r.view === 'brelan') && r.tab === 'folders') {
-    renderGroupFolders();
+    // Loading first: rows of another screen's scope are not shown while this one's come.
     void loadGroupFolders(enLigneDuGroupe());
+    renderGroupFolders();
   }
 }
 

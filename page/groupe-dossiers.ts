@@ -18,6 +18,8 @@ export const groupe = {
   donnees: [] as Donnee[],
   enLigne: 0,
   charge: false,
+  /** The scope the rows were loaded for: another screen shows "Chargement…" until its own arrive. */
+  portee: '',
   tri: { cle: 'taille', desc: true },
   triCategorie: { cle: 'taille', desc: true },
   ouverts: new Set<string>(),
@@ -41,6 +43,12 @@ function totaux(shares: PartageContact[]): Totaux {
 /** Asks every given contact at once (a few at a time); a failure counts as no shares. */
 export async function loadGroupFolders(enLigne: ContactPage[]): Promise<void> {
   const g = generations.commencer('groupe');
+  const portee = porteeGroupe();
+  if (groupe.portee !== portee) {
+    groupe.portee = portee;
+    groupe.charge = false;
+    renderGroupFolders();
+  }
   const cibles = [...enLigne];
   const reponses = await Promise.all(cibles.map((c) => enParallele.executer(() => api<{ shares?: PartageContact[] }>('/api/browse', undefined, { peer: c.id }))
     .then((r) => (Array.isArray(r.shares) ? r.shares.filter((p) => p && typeof p.id === 'string' && typeof p.name === 'string') : []), () => [] as PartageContact[])));
