@@ -14,9 +14,10 @@ import {
 import {
   fermerLecteur, ouvrirLecteur, sectionsFermees, sourceLecteur, viewTransfers, type Lecture, type Telechargement,
 } from './ecran-transferts.js';
-import { onglets } from './ecrans.js';
+import { setView } from './ecriture.js';
 import { ecrans, go, memoriser, renderView } from './navigation.js';
-import { VIDE, html } from './outils/html.js';
+import { vuesDossiers } from './personnes.js';
+import { VIDE, html, type Html } from './outils/html.js';
 import { groupe, loadGroupFolders, enLigneDuGroupe, renderGroupFolders, trierCategorie, trierGroupe } from './groupe-dossiers.js';
 import { fabriquerLien, joindre, parent, sonore } from './outils/dossiers.js';
 import {
@@ -294,29 +295,32 @@ Object.assign(ecrans, {
 });
 
 crochets.suivreLien = (url) => { void suivreLien(url); };
+const rafraichirContact = crochets.rafraichir.contact;
 crochets.rafraichir.contact = () => {
+  rafraichirContact?.();
   if (page.route.tab === 'files' && !browse() && !recherches.has(page.route.peer ?? '')) renderFiles(contactDe(page.route.peer));
 };
 
-onglets.html = (vue) => {
-  const tab = page.route.tab;
-  if (vue === 'contact' && tab === 'files') return html`<div id="files"></div>`;
-  if ((vue === 'group' || vue === 'brelan') && tab === 'folders') {
-    const lien = vue === 'group' && !CELL ? html`<p class="indice">${T('Vous avez reçu un lien brelan:// ? Collez-le ici, ou cliquez simplement dessus : Brelan l\'ouvre.')}</p><div class="rangee lien-brelan"><input id="lien-brelan" type="text" autocomplete="off" spellcheck="false" placeholder="brelan://…" aria-label="${t('Ouvrir le lien')}"><button type="button" class="bouton" data-act="ouvrir-lien">${T('Ouvrir le lien')}</button></div>` : VIDE;
-    return html`${lien}${formulaireRecherche(porteeGroupe())}<div id="group-folders"></div>`;
-  }
-  return VIDE;
-};
-
-onglets.apres = () => {
-  const r = page.route;
-  if (r.view === 'contact' && r.tab === 'files') renderFiles(contactDe(r.peer));
-  else if ((r.view === 'group' || r.view === 'brelan') && r.tab === 'folders') {
-    // Loading first: rows of another screen's scope are not shown while this one's come.
-    void loadGroupFolders(enLigneDuGroupe());
-    renderGroupFolders();
-  }
+/** What the folders tabs of the contact, all-contacts and brelan views hold under their heads. */
+function corpsDossiers(vue: 'contact' | 'group' | 'brelan'): Html {
+  if (vue === 'contact') return html`<div id="files"></div>`;
+  const lien = vue === 'group' && !CELL ? html`<p class="indice">${T('Vous avez reçu un lien brelan:// ? Collez-le ici, ou cliquez simplement dessus : Brelan l\'ouvre.')}</p><div class="rangee lien-brelan"><input id="lien-brelan" type="text" autocomplete="off" spellcheck="false" placeholder="brelan://…" aria-label="${t('Ouvrir le lien')}"><button type="button" class="bouton" data-act="ouvrir-lien">${T('Ouvrir le lien')}</button></div>` : VIDE;
+  return html`${lien}${formulaireRecherche(porteeGroupe())}<div id="group-folders"></div>`;
 }
+
+function dessinerGroupe(tete: Html, vue: 'group' | 'brelan'): void {
+  setView(html`${tete}${corpsDossiers(vue)}`, true);
+  // Loading first: rows of another screen's scope are not shown while this one's come.
+  void loadGroupFolders(enLigneDuGroupe());
+  renderGroupFolders();
+}
+
+vuesDossiers.contact = (tete) => {
+  setView(html`${tete}${corpsDossiers('contact')}`, true);
+  renderFiles(contactDe(page.route.peer));
+};
+vuesDossiers.groupe = (tete) => dessinerGroupe(tete, 'group');
+vuesDossiers.brelan = (tete) => dessinerGroupe(tete, 'brelan');
 
 // The other document listeners.
 

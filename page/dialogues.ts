@@ -3,7 +3,7 @@
 // opening one replaces the overlay, emptying it closes it.
 import { api } from './api.js';
 import { $, T, t } from './commun.js';
-import { ecrireDirect } from './ecriture.js';
+import { fermerDialogue, ouvrirDialogue } from './fenetre.js';
 import { VIDE, brut, html, isoler, type Html } from './outils/html.js';
 import { ICONE_DOSSIER } from './tables.js';
 
@@ -15,16 +15,11 @@ export function dialogueOuvert(): boolean {
   return Boolean($('overlay')?.firstElementChild);
 }
 
-export function fermerDialogue(): void {
-  const o = $('overlay');
-  if (o && o.firstChild) ecrireDirect(o, VIDE);
-}
+export { fermerDialogue };
 
 export function ecrireDialogue(etiquette: string, corps: Html): HTMLElement | null {
-  const o = $('overlay');
-  if (!o) return null;
-  ecrireDirect(o, html`<div class="voile"><div class="dialogue" role="dialog" aria-modal="true" aria-label="${etiquette}">${corps}</div></div>`);
-  return o.querySelector<HTMLElement>('.dialogue');
+  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true" aria-label="${etiquette}">${corps}</div>`);
+  return $('overlay')?.querySelector<HTMLElement>('.dialogue') ?? null;
 }
 
 function lireListe(r: unknown): ListeDossiers {

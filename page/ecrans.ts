@@ -6,9 +6,6 @@ import { setView } from './ecriture.js';
 import { ecrans, go, tabBar } from './navigation.js';
 import { html, isoler, type Html } from './outils/html.js';
 
-/** What the file screens put under a view's tabs, and draw once it is in the page. */
-export const onglets = { html: (_vue: string): Html | string => '', apres: (): void => {} };
-
 const titre = (mot: string) => html`<h1>${T(mot)}</h1>`;
 
 function onglet(permis: string[]): string {
@@ -35,9 +32,8 @@ function vueGroupe(): void {
     tabBar([['profile', 'Profil'], ['users', 'Utilisateurs'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}`;
   const corps = page.route.tab === 'users'
     ? (n ? html`<div class="carte">${s.contacts.map(ligneContact)}</div>` : html`<div class="vide">${T('Aucun contact pour le moment. Invitez une première personne.')}</div>`)
-    : onglets.html('group');
+    : '';
   setView(html`${tete}${corps}`, true);
-  onglets.apres();
 }
 
 function vueContact(): void {
@@ -48,8 +44,7 @@ function vueContact(): void {
   }
   onglet(['files', 'profile', 'transfers', 'chat']);
   setView(html`<div class="miettes"><button type="button" data-group="1">${T('Tous les contacts')}</button> / <bdi>${c.name}</bdi></div><div class="tete">${avatarContact(c, 'grand')}<h1>${isoler(c.name)}</h1></div>${
-    tabBar([['profile', 'Profil'], ['files', 'Dossiers'], ['transfers', 'Transferts'], ['chat', 'Discussion']])}${onglets.html('contact')}`, true);
-  onglets.apres();
+    tabBar([['profile', 'Profil'], ['files', 'Dossiers'], ['transfers', 'Transferts'], ['chat', 'Discussion']])}`, true);
 }
 
 function vueBrelan(): void {
@@ -62,8 +57,7 @@ function vueBrelan(): void {
   onglet(['membres', 'folders', 'chat']);
   const membres = s.contacts.filter((c) => b.membres.includes(c.id));
   setView(html`<div class="tete"><h1>${isoler(b.nom)}</h1>${compteEnLigne(membres.length, membres.filter((c) => c.online).length, '{n} membre · {m} en ligne', '{n} membres · {m} en ligne')}</div>${
-    tabBar([['membres', 'Membres'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}${onglets.html('brelan')}`, true);
-  onglets.apres();
+    tabBar([['membres', 'Membres'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}`, true);
 }
 
 function vueExplorateur(): void {

@@ -1,6 +1,10 @@
 // The page's start: translations, the system's language, the first poll, then
 // a poll every second while the page is visible.
 import './ecrans.js';
+import './personnes.js';
+import './brelan.js';
+import './invitation.js';
+import './actions-personnes.js';
 import './actions-fichiers.js';
 import { ecouterDocument } from './actions.js';
 import { choisirLangue, chargerLangues, langueSysteme } from './langue.js';
