@@ -52,7 +52,14 @@ test('the file screens in Chromium against two engines', async (t) => {
   process.env.HOME = maison;
   t.after(() => { process.env.HOME = ancienHome; });
 
-  const a = await demarrer(t, await dossierMoteur(t, 0));
+  // A recording trash: it takes every file but one called "refus.txt".
+  const corbeille: string[] = [];
+  const a = await demarrer(t, await dossierMoteur(t, 0), {
+    corbeille: async (chemin) => {
+      if (path.basename(chemin) === 'refus.txt') throw new Error('pas de corbeille sur ce disque');
+      corbeille.push(chemin);
+    },
+  });
   const b = await demarrer(t, await dossierMoteur(t, 1));
   a.config.name = 'Alice';
   b.config.name = 'Bruno';
@@ -64,6 +71,10 @@ test('the file screens in Chromium against two engines', async (t) => {
   fs.writeFileSync(path.join(chezB, PIEGE), '');
   fs.mkdirSync(path.join(chezB, DOSSIER));
   fs.writeFileSync(path.join(chezB, DOSSIER, 'chanson.wav'), wav(20));
+  const gros = Buffer.alloc(50 * 2 ** 20);
+  for (let i = 0; i < gros.length; i += 4096) gros[i] = i % 251;
+  fs.writeFileSync(path.join(chezB, DOSSIER, 'gros.bin'), gros);
+  fs.writeFileSync(path.join(chezB, DOSSIER, 'refus.txt'), 'à effacer');
   const partageB = await b.shares!.add(chezB);
   await b.shares!.attendreAnalyse();
 
@@ -336,5 +347,33 @@ test('the file screens in Chromium against two engines', async (t) => {
     await p.unroute('**/api/state*');
   });
 
-  await t.test('a 50 MiB download reaches 100 %; pause and resume at the engine', { todo: 'runs once downloads are in the engine' }, () => {});
+  await t.test('a 50 MiB download reaches 100 %; deleting it goes to the trash; a refused trash asks again', async () => {
+    await p.click(`#contacts [data-contact="${b.identity.id}"]`);
+    await p.click('#files [data-open-share]');
+    await p.locator('#files [data-open-dir]', { hasText: DOSSIER }).click();
+    for (const nom of ['gros.bin', 'refus.txt']) {
+      await p.locator('#files .ligne', { hasText: nom }).locator('[data-get]').click();
+      await p.locator('.toast', { hasText: `Ajouté aux transferts : ${nom}` }).waitFor();
+    }
+    await p.click('#nav [data-go="transfers"]');
+    const ligne = (nom: string) => p.locator('[data-telechargement]', { hasText: nom });
+    await ligne('gros.bin').locator('.barre span.finie').waitFor({ timeout: 30_000 });
+    await ligne('refus.txt').locator('.barre span.finie').waitFor();
+    assert.equal(await ligne('gros.bin').locator('.barre span').getAttribute('style'), 'width:100.0%');
+    const recu = path.join(a.config.downloadDir as string, 'gros.bin');
+    assert.equal(fs.statSync(recu).size, 50 * 2 ** 20);
+    await ligne('gros.bin').locator('[data-supprimer-fichier]').click();
+    await p.click('#overlay [data-supprimer-ok]');
+    await p.locator('.toast', { hasText: 'Fichier mis à la corbeille' }).waitFor();
+    assert.deepEqual(corbeille.map((c) => path.basename(c)), ['gros.bin']);
+    await ligne('refus.txt').locator('[data-supprimer-fichier]').click();
+    await p.click('#overlay [data-supprimer-ok]');
+    await p.locator('#overlay h2', { hasText: 'La corbeille a refusé ce fichier' }).waitFor();
+    await p.click('#overlay [data-supprimer-definitif]');
+    await p.locator('.toast', { hasText: 'Fichier supprimé' }).waitFor();
+    assert.equal(fs.existsSync(path.join(a.config.downloadDir as string, 'refus.txt')), false);
+    await capture(p, 'transferts-recus');
+  });
+
+  await t.test('pause and resume of a running download', { todo: 'a download over loopback ends before a click can pause it; the engine\'s tests hold pause and resume' }, () => {});
 });
