@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { genererCertificat } from '../src/certificat.js';
 import { startBrelan } from '../src/moteur/index.js';
+import { optionsMoteur } from '../test/moteur-outils.js';
 import { lancerChromium } from '../test/page-chromium-outils.js';
 import type { Page } from 'playwright-core';
 
@@ -40,10 +41,7 @@ async function main(): Promise<void> {
   const paire = await genererCertificat();
   fs.writeFileSync(path.join(dataDir, 'key.pem'), paire.private, { mode: 0o600 });
   fs.writeFileSync(path.join(dataDir, 'cert.pem'), paire.cert);
-  const m = await startBrelan({
-    dataDir, uiPort: 0, p2pPort: 0, upnp: false, hotesEcoute: ['127.0.0.1'], interfaces: () => ({}), journal: () => {},
-    update: { disabled: true, url: 'http://127.0.0.1:1/version.json', allowLocal: true }, downloads: path.join(racine, 'r'),
-  });
+  const m = await startBrelan(optionsMoteur(dataDir, { downloads: path.join(racine, 'r') }));
   const navigateur = await lancerChromium();
   try {
     // The engine's own reply, with contacts and downloads as many engines would list them.

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { genererCertificat } from '../src/certificat.js';
 import { startBrelan, type Moteur } from '../src/moteur/index.js';
+import { optionsMoteur } from '../test/moteur-outils.js';
 import { lancerChromium } from '../test/page-chromium-outils.js';
 
 declare const document: any;
@@ -23,10 +24,7 @@ async function moteur(racine: string, n: number): Promise<Moteur> {
   const p = await genererCertificat();
   fs.writeFileSync(path.join(dataDir, 'key.pem'), p.private, { mode: 0o600 });
   fs.writeFileSync(path.join(dataDir, 'cert.pem'), p.cert);
-  return startBrelan({
-    dataDir, uiPort: 0, p2pPort: 0, upnp: false, hotesEcoute: ['127.0.0.1'], interfaces: () => ({}), journal: () => {},
-    update: { disabled: true, url: 'http://127.0.0.1:1/version.json', allowLocal: true }, downloads: path.join(racine, `r${n}`),
-  });
+  return startBrelan(optionsMoteur(dataDir, { downloads: path.join(racine, `r${n}`) }));
 }
 
 const mediane = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
