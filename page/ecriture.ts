@@ -35,7 +35,7 @@ export function ecrireDirect(el: Element | null, h: Html): void {
   if (el) el.innerHTML = h.texte;
 }
 
-/** New messages added at the end of a box without redrawing what it shows. */
+/** Appends to a list already in the page without redrawing what it shows (new messages, the next slice of a long list). */
 export function ajouterHtml(el: Element | null, h: Html): void {
   if (el) el.insertAdjacentHTML('beforeend', h.texte);
 }

@@ -5,6 +5,7 @@ import './personnes.js';
 import './brelan.js';
 import './invitation.js';
 import './actions-personnes.js';
+import './actions-fichiers.js';
 import { ecouterDocument } from './actions.js';
 import { choisirLangue, chargerLangues, langueSysteme } from './langue.js';
 import { CELL } from './commun.js';
