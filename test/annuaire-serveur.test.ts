@@ -9,6 +9,7 @@ import { chiffrer, nouvelleCle } from '../src/annuaire/enveloppe.js';
 import type { Identity } from '../src/certificat.js';
 import { ServeurAnnuaire } from '../src/serveur-annuaire/serveur.js';
 import { BUDGETS } from '../src/serveur-annuaire/limites.js';
+import { MAX_ENVELOPPE_SIGNAL, MAX_SIGNAUX_PAR_LECTURE } from '../src/serveur-annuaire/routes.js';
 import { MAX_CORPS } from '../src/serveur-annuaire/serveur.js';
 import { Banc } from './network-banc.js';
 
@@ -92,6 +93,24 @@ test('signals and short-code deposits are handed out once; public keys are those
   const publiques = await envoyer('GET', `/cle?id=${ids[1].id}`, undefined, 0);
   assert.equal(publiques.corps.cert, ids[1].cert);
   assert.equal(typeof publiques.corps.preuve, 'string');
+});
+
+test('a signal may carry a long session description; one read hands out what a client reads, the rest comes next', async () => {
+  const { pub } = nouvelleCle();
+  const trop = await envoyer('POST', '/signal', { vers: ids[2].id, cle: pub, iv: 'aXY=', data: 'A'.repeat(MAX_ENVELOPPE_SIGNAL + 1) }, 1);
+  assert.equal(trop.statut, 400);
+  const n = Math.ceil(MAX_SIGNAUX_PAR_LECTURE / MAX_ENVELOPPE_SIGNAL) + 2;
+  for (let i = 0; i < n; i++) {
+    const data = String(i).padStart(4, '0') + 'A'.repeat(MAX_ENVELOPPE_SIGNAL - 4);
+    assert.equal((await envoyer('POST', '/signal', { vers: ids[2].id, cle: pub, iv: 'aXY=', data }, 1)).statut, 200);
+  }
+  const recus: string[] = [];
+  for (let lecture = 0; lecture < 3; lecture++) {
+    const { signaux } = (await envoyer('GET', '/signaux', undefined, 2)).corps as { signaux: Array<{ data: string }> };
+    assert.ok(signaux.reduce((t, x) => t + x.data.length, 0) <= MAX_SIGNAUX_PAR_LECTURE);
+    recus.push(...signaux.map((x) => x.data.slice(0, 4)));
+  }
+  assert.deepEqual(recus, Array.from({ length: n }, (_, i) => String(i).padStart(4, '0')));
 });
 
 test('per-account budgets and body limits', async () => {

@@ -23,7 +23,10 @@ export async function dossierMoteur(t: TestContext, n = 0): Promise<string> {
 export function optionsMoteur(dataDir: string, autres: Partial<EngineOptions> = {}): EngineOptions {
   return {
     dataDir, uiPort: 0, p2pPort: 0, upnp: false, hotesEcoute: ['127.0.0.1'], interfaces: () => ({}),
-    journal: () => {}, downloads: path.join(dataDir, '..', `${path.basename(dataDir)}-recus`), ...autres,
+    annuaire: { stun: [], traversee: false },
+    // no check goes off the machine, even one on request
+    journal: () => {}, update: { disabled: true, url: 'http://127.0.0.1:1/version.json', allowLocal: true },
+    downloads: path.join(dataDir, '..', `${path.basename(dataDir)}-recus`), ...autres,
   };
 }
 

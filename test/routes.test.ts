@@ -12,6 +12,7 @@ import { ImagesGif } from '../src/images.js';
 import { A_METTRE_A_JOUR, DEMANDE_DISPARUE } from '../src/presentations/index.js';
 import { fabriquerLien, PAS_UN_LIEN } from '../src/liens.js';
 import { Moteur } from '../src/moteur/index.js';
+import { SANS_CIBLE } from '../src/update/index.js';
 import {
   BRELAN_DISPARU, HORS_LIGNE, LECTURE_INTROUVABLE, MESSAGE_DISPARU, NOM_VIDE, PAS_UN_CODE_ORDINATEUR,
   PERSONNE_EN_LIGNE, TYPE_ILLISIBLE,
@@ -127,8 +128,7 @@ test('bad bodies give each route\'s French sentence, over HTTP and from a phone 
     ['POST', '/api/photo-discussion/enregistrer', { cle: `../${'a'.repeat(64)}.png` }, 'Photo introuvable'],
     ['POST', '/api/lecture', { peer: INCONNU, share: 'x', path: 'a.exe' }, TYPE_ILLISIBLE],
     ['GET', '/api/lecture/info?cle=x', undefined, LECTURE_INTROUVABLE],
-    ['POST', '/api/update/check', {}, VERIFICATION_IMPOSSIBLE],
-    ['POST', '/api/update/install', {}, FONCTION_ABSENTE],
+    ['POST', '/api/update/install', {}, SANS_CIBLE],
     ['GET', `/api/fs?path=${encodeURIComponent(path.join(racine, 'absent'))}`, undefined, INTROUVABLE_SYSTEME],
   ];
   for (const [methode, chemin, corps, attendu] of cas) {
@@ -136,6 +136,10 @@ test('bad bodies give each route\'s French sentence, over HTTP and from a phone 
     assert.deepEqual([r.statut, r.json], [400, { error: attendu }], `${methode} ${chemin} ${JSON.stringify(corps)}`);
     const auTelephone = SEULEMENT_SUR_LE_PC.has(`${methode} ${chemin}`) ? SEULEMENT_PC : attendu;
     await assert.rejects(m.api!.appelInterne(methode, chemin, corps), { message: auTelephone }, `phone: ${methode} ${chemin}`);
+  }
+  // A check on request answers with the status, its failure inside.
+  for (const vu of [(await api('POST', '/api/update/check', {})).json, await m.api!.appelInterne('POST', '/api/update/check', {})]) {
+    assert.deepEqual([(vu as any).state, (vu as any).reason], ['error', VERIFICATION_IMPOSSIBLE]);
   }
   // Introductions that do not exist are simply gone when refused or forgotten.
   for (const chemin of ['/api/presentation/refuser', '/api/presentation/decliner', '/api/presentation/oublier']) {

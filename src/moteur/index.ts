@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { Cellulaire } from '../cellulaire/index.js';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Annuaire } from '../annuaire/index.js';
 import { Debits } from '../debits.js';
@@ -21,6 +22,7 @@ import {
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { Updater, compareVersions, notesPropres } from '../update/index.js';
 import { PortMapper } from '../upnp.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
@@ -88,10 +90,12 @@ export class Moteur implements EngineHandle {
   shares: Shares | null = null;
   network: Network | null = null;
   presentations: Presentations | null = null;
+  cellulaire: Cellulaire | null = null;
   debits: Debits | null = null;
   annuaire: Annuaire | null = null;
   lectures: Lectures | null = null;
   api: ServeurLocal | null = null;
+  updater: Updater | null = null;
   etat!: DocumentEtat;
   // Kept to hand the state document the port mapper once the peer port is known.
   private sourcesEtat!: SourcesEtat;
@@ -172,11 +176,27 @@ export class Moteur implements EngineHandle {
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
     this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
+    const maj = o.update ?? {};
+    const updater = new Updater({
+      current: VERSION, dataDir: o.dataDir, url: maj.url, allowLocal: maj.allowLocal, intervalle: maj.intervalle,
+      target: maj.target ?? null, quit: maj.quit, clePublique: maj.clePublique, horloge: this.horloge,
+    });
+    this.updater = updater;
+    this.extensions.updater = {
+      get status() { return updater.updateStatus; },
+      check: () => updater.check(), install: () => updater.install(), stop: () => updater.stop(),
+    };
+    this.extensions.versions = { notesPropres, compareVersions };
     const annuaire = new Annuaire({
       identity: this.identity, store: this.store, config: this.config, network,
       url: o.annuaire?.url, intervalle: o.annuaire?.intervalle, horloge: this.horloge,
     });
     this.annuaire = annuaire;
+    const a = o.annuaire ?? {};
+    this.cellulaire = new Cellulaire({
+      identity: this.identity, network, annuaire, config: this.config, stun: a.stun, intervalle: a.intervalle,
+      traversee: a.traversee, horloge: this.horloge,
+    });
     const lectures = new Lectures({ reseau: network, horloge: this.horloge });
     this.lectures = lectures;
     network.lectures = lectures;
@@ -186,6 +206,7 @@ export class Moteur implements EngineHandle {
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
       transfers: x.transfers, annuaire, mapper: x.mapper, lectures, presentations, updater: x.updater, vpn: x.vpn,
+      cellulaire: this.cellulaire,
     };
     this.etat = new DocumentEtat(this.sourcesEtat);
     const dossierPublic = o.dossierPublic ?? DOSSIER_PUBLIC;
@@ -256,9 +277,14 @@ export class Moteur implements EngineHandle {
     const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
     this.shares!.start().catch(surEchec('Analyse des partages'));
     if (this.upnpAllowed && this.config.upnp !== false) this.extensions.mapper?.start();
+    // a store build is updated by its store
+    if (!this.options.update?.disabled && !this.options.magasin) {
+      this.updater!.start().catch(surEchec('Vérification des mises à jour'));
+    }
     const t = this.extensions.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
     this.annuaire?.start();
+    this.cellulaire?.start();
   }
 
   /** Stops every component in order; the caller bounds the wait. Called twice, it waits for the first stop. */
@@ -274,6 +300,7 @@ export class Moteur implements EngineHandle {
     await etape('la mesure des débits', () => this.debits?.stop());
     await etape('la mise à jour', () => this.extensions.updater?.stop());
     await etape("l'annuaire", () => this.annuaire?.stop());
+    await etape('le lien par canal', () => this.cellulaire?.stop());
     // Downloads record where they are before the store's last write.
     await etape('les téléchargements', () => this.extensions.transfers?.stop());
     await etape('le réseau', () => this.network?.stop());

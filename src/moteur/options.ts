@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Horloge } from '../horloge.js';
 import type { Journal } from '../network/index.js';
 import { Refus } from '../refus.js';
+import type { Cible } from '../update/index.js';
 
 export const PORT_PAGE_DEFAUT = 47101;
 export const PORT_PARTAGE_DEFAUT = 47100;
@@ -19,7 +20,9 @@ export interface Magasin {
 }
 
 export interface OptionsMiseAJour {
-  url?: string; allowLocal?: boolean; intervalle?: number; disabled?: boolean; target?: string; quit?: () => void;
+  url?: string; allowLocal?: boolean; intervalle?: number; disabled?: boolean; target?: Cible | null; quit?: () => void;
+  /** PEM of the key the feed's file entries are signed with; by default the project's. */
+  clePublique?: string | null;
 }
 
 export interface OptionsAnnuaire { url?: string; intervalle?: number; stun?: string[]; traversee?: boolean }

@@ -512,7 +512,9 @@ function mettreAJourContact(e: EtatReseau, peerId: string, hello: Hello, host: s
   const avant = estObjet(existait) ? JSON.stringify(existait) : '';
   const contact: Contact = estObjet(existait) ? existait : { id: peerId, name: '', addrs: [], addedAt: e.horloge.now() };
   e.contacts[peerId] = contact;
+  // A phone page says so at every connection; a connection that does not is no phone page any more.
   if (hello.mobile) contact.mobile = true;
+  else delete contact.mobile;
   const devenuOrdinateur = e.ordinateursAttendus.delete(peerId);
   if (devenuOrdinateur) {
     contact.ordinateur = true;

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Routes } from '../serveur-local/index.js';
 import { brut, exiger, texte } from './champs.js';
+import { VERIFICATION_IMPOSSIBLE } from '../update/index.js';
 import type { SourcesRoutes, VpnRoutes } from './types.js';
 
-export const VERIFICATION_IMPOSSIBLE =
-  'Impossible de vérifier les mises à jour. Vérifiez votre connexion Internet, puis réessayez.';
+export { VERIFICATION_IMPOSSIBLE };
 /** Said on the computer itself when it has no VPN; a phone is refused earlier with the "only on the computer" text. */
 export const VPN_ABSENT = "Le VPN n'est pas disponible sur cet ordinateur";
 export const FICHIER_NOUVEAUTES = 'nouveautes.json';

@@ -31,6 +31,10 @@ export const VIE_LIAISON_MS = 15 * 60_000;
 const MAX_NOM = 60;
 const MAX_CLE = 200;
 const MAX_ENVELOPPE = 8000;
+/** A signal carries a whole session description with every candidate: a machine with many interfaces needs more. */
+export const MAX_ENVELOPPE_SIGNAL = 48 * 1024;
+/** What one GET /signaux hands out at most, under what a client reads of a reply; the rest waits for the next. */
+export const MAX_SIGNAUX_PAR_LECTURE = 768 * 1024;
 const FORME_CLE_LIAISON = /^[0-9a-f]{64}$/;
 
 export class Echec extends Error {
@@ -66,10 +70,10 @@ function champ(v: unknown, max: number): string {
   return v;
 }
 
-function enveloppe(corps: Record<string, unknown>): { cle: string; iv: string; data: string } {
+function enveloppe(corps: Record<string, unknown>, max = MAX_ENVELOPPE): { cle: string; iv: string; data: string } {
   const cle = champ(corps.cle, MAX_CLE);
   if (!clePubliqueValide(cle)) throw new Echec(400, 'requete');
-  return { cle, iv: champ(corps.iv, MAX_CLE), data: champ(corps.data, MAX_ENVELOPPE) };
+  return { cle, iv: champ(corps.iv, MAX_CLE), data: champ(corps.data, max) };
 }
 
 /** Keeps what `garde` holds of one mailbox; an empty one goes. */
@@ -227,7 +231,7 @@ export class ServiceAnnuaire {
     const moi = authentifie(c);
     const vers = idDe(c.corps.vers);
     this.existant(vers);
-    const e = enveloppe(c.corps);
+    const e = enveloppe(c.corps, genre === 'signal' ? MAX_ENVELOPPE_SIGNAL : MAX_ENVELOPPE);
     this.budget(genre, moi);
     return { moi, vers, e };
   }
@@ -279,9 +283,14 @@ export class ServiceAnnuaire {
   private prendreSignaux(c: Contexte): Record<string, unknown> {
     const moi = authentifie(c);
     const limite = this.horloge.now() - VIE_SIGNAL_MS;
-    const signaux = (this.signaux[moi] ?? []).filter((s) => s.at > limite).map(({ de, cle, iv, data }) => ({ de, cle, iv, data }));
+    const vivants = (this.signaux[moi] ?? []).filter((s) => s.at > limite);
+    let taille = 0;
+    let n = 0;
+    while (n < vivants.length && (n === 0 || taille + vivants[n].data.length <= MAX_SIGNAUX_PAR_LECTURE)) taille += vivants[n++].data.length;
+    const signaux = vivants.slice(0, n).map(({ de, cle, iv, data }) => ({ de, cle, iv, data }));
     if (this.signaux[moi]) {
-      delete this.signaux[moi];
+      if (n < vivants.length) this.signaux[moi] = vivants.slice(n);
+      else delete this.signaux[moi];
       this.store.save('signaux');
     }
     return { signaux };
