@@ -2,6 +2,7 @@
 // in one fixed order and the first present wins. Screens add their handlers
 // to `actionsClic`; a key present without a handler yet does nothing.
 import { guard } from './api.js';
+import { enregistrerPhoto, reduirePhoto } from './avatars.js';
 import { basculerMenuContacts, changerOptionsContacts, fermerMenu, optionsContacts, plierBrelan } from './cote.js';
 import { page } from './commun.js';
 import { pointeur } from './ecriture.js';
@@ -66,6 +67,18 @@ export const actionsClic: Record<string, Action> = {
   },
   'data-tri-contacts': (_el, v) => changerOptionsContacts({ tri: v }),
   'data-brelan-plier': (_el, v) => plierBrelan(v),
+  'data-act:choisir-photo': () => document.getElementById('set-photo')?.click(),
+  'data-act:retirer-photo': () => enregistrerPhoto(''),
+};
+
+/** The change listener's controls, by id. */
+export const actionsChangement: Record<string, (el: HTMLInputElement) => unknown> = {
+  'set-photo': async (el) => {
+    const fichier = el.files?.[0];
+    el.value = '';
+    if (!fichier) return;
+    await enregistrerPhoto(await reduirePhoto(fichier));
+  },
 };
 
 /** The control a click concerns, and the first of its keys in the fixed order. */
@@ -91,6 +104,10 @@ async function surClic(e: MouseEvent): Promise<void> {
 
 export function ecouterDocument(sonder: () => void): void {
   document.addEventListener('click', guard(surClic));
+  document.addEventListener('change', guard(async (e: Event) => {
+    const el = e.target;
+    if (el instanceof HTMLInputElement && Object.hasOwn(actionsChangement, el.id)) await actionsChangement[el.id](el);
+  }));
   document.addEventListener('pointerdown', () => pointeur(true), true);
   for (const type of ['pointerup', 'pointercancel']) document.addEventListener(type, () => pointeur(false), true);
   window.addEventListener('blur', () => pointeur(false), true);

@@ -1,6 +1,6 @@
 // The heads of each screen: titles, crumbs and tab bars. What each screen
 // holds below them comes with that screen.
-import { avatarContact } from './avatars.js';
+import { avatarContact, photoReglagesHtml } from './avatars.js';
 import { T, contactDe, formats, page } from './commun.js';
 import { setView } from './ecriture.js';
 import { ecrans, go, tabBar } from './navigation.js';
@@ -72,7 +72,7 @@ Object.assign(ecrans, {
   shares: fixe('Mes partages'),
   transfers: fixe('Transferts'),
   vpn: fixe('VPN'),
-  settings: fixe('Réglages'),
+  settings: () => { setView(html`${titre('Réglages')}<div id="photo-moi" class="photo-moi">${photoReglagesHtml()}</div>`, true); },
   invite: fixe('Ajouter un contact'),
   contact: vueContact,
   update: fixe('Mise à jour'),

@@ -266,6 +266,33 @@ test('the page in Chromium against two engines', async (t) => {
     await tel.close();
   });
 
+  await t.test('the own photo: reduced to a JPEG, saved and drawn, removed; a file that is no image gives one notice for 5 s', async () => {
+    await p.click('#nav [data-go="settings"]');
+    await p.setInputFiles('#set-photo', { name: 'moi.png', mimeType: 'image/png', buffer: Buffer.from(PNG.split(',')[1], 'base64') });
+    await attendre(p, () => typeof a.config.photo === 'string' && a.config.photo.startsWith('data:image/jpeg;base64,'), 'the photo saved');
+    const avatar = p.locator('#photo-moi [data-avatar="moi"]');
+    await attendre(p, async () => (await avatar.locator('img').count()) === 1, 'the photo drawn');
+    assert.match((await avatar.locator('img').getAttribute('src')) ?? '', /^blob:/);
+    await p.click('#photo-moi [data-act="retirer-photo"]');
+    await attendre(p, async () => a.config.photo === '' && (await avatar.textContent()) === 'A', 'the letter again');
+    assert.equal(await p.locator('#photo-moi [data-act="retirer-photo"]').count(), 0);
+    const mauvais = { name: 'x.png', mimeType: 'image/png', buffer: Buffer.from('pas une image') };
+    await p.setInputFiles('#set-photo', mauvais);
+    await p.locator('.toast.err').waitFor();
+    await p.clock.runFor(3000);
+    await p.evaluate(() => document.querySelector('.toast').setAttribute('data-premiere', ''));
+    await p.setInputFiles('#set-photo', mauvais);
+    await p.locator('.toast:not([data-premiere])').waitFor();
+    assert.equal(await p.locator('.toast').count(), 1);
+    assert.deepEqual([await p.locator('.toast.err').textContent(), await p.locator('.toast').getAttribute('role')],
+      ['Cette image ne peut pas être utilisée', 'status']);
+    await p.clock.runFor(4000);
+    assert.equal(await p.locator('.toast').count(), 1);
+    await p.clock.runFor(1000);
+    assert.equal(await p.locator('.toast').count(), 0);
+    erreurs.length = 0;
+  });
+
   await t.test('the update offer: shown for a new version, hidden once refused or while it installs', async () => {
     let update: Record<string, unknown> = { state: 'idle', nouvelle: '9.9.9' };
     let refusee = '';
