@@ -3,7 +3,7 @@
 // status line, own computers, the linked phone and the blocked people.
 import { api, toast } from './api.js';
 import { photoReglagesHtml } from './avatars.js';
-import { $, CELL, T, TELECOMMANDE, formats, page, t, trad, tr } from './commun.js';
+import { $, CELL, T, formats, page, t, trad, tr } from './commun.js';
 import { renderSide } from './cote.js';
 import { setHtml, setView } from './ecriture.js';
 import { choisirLangue } from './langue.js';
