@@ -2,7 +2,7 @@
 // default browser, stopped by a signal.
 import './fils.cjs';
 import {
-  ErreurDemarrage, Verrou, jetonExistant, lireLigneDeCommande, ouvrirNavigateur, startBrelan, surSignaux,
+  ErreurDemarrage, InstanceUnique, Verrou, jetonExistant, lireLigneDeCommande, ouvrirNavigateur, startBrelan, surSignaux,
   type LigneDeCommande,
 } from './moteur/index.js';
 import { estRefus } from './refus.js';
@@ -42,6 +42,18 @@ async function principal(): Promise<void> {
     await dejaLance(ligne, prise.occupe.port);
     return;
   }
+  // The desktop shell's lock too: a shell started on this folder hands its link here.
+  const recus: string[][] = [];
+  let surArgs = (args: string[]) => { recus.push(args); };
+  const instance = await InstanceUnique.prendre(ligne.options.dataDir, [], (args) => surArgs(args)).catch((e: unknown) => {
+    erreur(`Verrou d'instance indisponible : ${(e as Error)?.message ?? e}`);
+    return null;
+  });
+  if (instance && 'transmis' in instance) {
+    prise.verrou.liberer();
+    await dejaLance(ligne, null);
+    return;
+  }
   let moteur;
   try {
     moteur = await startBrelan(ligne.options, prise.verrou);
@@ -54,13 +66,20 @@ async function principal(): Promise<void> {
     } else {
       erreur(`${(e as Error)?.stack ?? e}`);
     }
+    if (instance && 'instance' in instance) instance.instance.fermer();
     process.exit(1);
   }
   ecrire(`Brelan est prêt : ${moteur.url}`);
   ecrire(`Port de partage : ${moteur.port}`);
-  surSignaux(() => moteur.stop(), { journal: erreur });
+  surSignaux(() => { if (instance && 'instance' in instance) instance.instance.fermer(); return moteur.stop(); }, { journal: erreur });
   if (ligne.ouvrir) void ouvrirNavigateur(moteur.url, ligne.options.dataDir, { journal: erreur });
   if (ligne.lien) moteur.ouvrirLien(ligne.lien);
+  surArgs = (args) => {
+    const lien = args.find((a) => /^brelan:\/\//i.test(a));
+    if (lien) moteur.ouvrirLien(lien);
+    if (ligne.ouvrir) void ouvrirNavigateur(moteur.url, ligne.options.dataDir, { journal: erreur });
+  };
+  for (const args of recus.splice(0)) surArgs(args);
 }
 
 principal().catch((e: unknown) => {

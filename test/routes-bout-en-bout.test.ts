@@ -108,7 +108,7 @@ test('invite and accept, share, browse, search, download and chat both ways, thr
   assert.deepEqual(trouve.resultats.map((x: { path: string; share: string }) => [x.share, x.path]),
     [[share.id, 'Rapports/rapport annuel.bin']]);
 
-  await t.test('download of the file, bytes unchanged', { todo: 'runs once downloads are in the engine' }, async () => {
+  await t.test('download of the file, bytes unchanged', async () => {
     await b.appeler('POST', '/api/download', { peer: a.id, share: share.id, path: 'Rapports/rapport annuel.bin' });
     const fini = await attendre('la fin du téléchargement', async () => {
       const etat = await b.appeler('GET', '/api/state');

@@ -19,8 +19,8 @@ import {
 } from '../src/network/index.js';
 import { PERSONNE_INTROUVABLE } from '../src/network/contacts.js';
 import {
-  DEUX_LETTRES, DOSSIER_DANS_LA_FENETRE, DOSSIER_DANS_LA_LISTE, FONCTION_ABSENTE, IMAGE_REFUSEE, PAGE_CELLULAIRE, VERIFICATION_IMPOSSIBLE,
-  VPN_ABSENT, creerRoutes, gestionnaireFichiers, type SourcesRoutes, type TransfersRoutes, type VpnRoutes,
+  DEUX_LETTRES, DOSSIER_DANS_LA_FENETRE, DOSSIER_DANS_LA_LISTE, IMAGE_REFUSEE, PAGE_CELLULAIRE,
+  TELECHARGEMENT_INTROUVABLE, VERIFICATION_IMPOSSIBLE, VPN_ABSENT, creerRoutes, gestionnaireFichiers, type SourcesRoutes, type TransfersRoutes, type VpnRoutes,
 } from '../src/routes/index.js';
 import { INTROUVABLE, SEULEMENT_PC, SEULEMENT_SUR_LE_PC } from '../src/serveur-local/index.js';
 import { PARTAGE_INTROUVABLE, PAS_UN_DOSSIER } from '../src/shares/index.js';
@@ -116,8 +116,8 @@ test('bad bodies give each route\'s French sentence, over HTTP and from a phone 
     ['GET', `/api/browse?peer=${INCONNU}`, undefined, HORS_LIGNE],
     ['POST', '/api/recherche', { peer: INCONNU, q: ' a ' }, DEUX_LETTRES],
     ['POST', '/api/recherche', { peer: INCONNU, q: 7 }, DEUX_LETTRES],
-    ['POST', '/api/download', { peer: INCONNU, share: 'x', path: 'a.txt' }, FONCTION_ABSENTE],
-    ['POST', '/api/download/action', { id: '0'.repeat(16), action: 'pause' }, FONCTION_ABSENTE],
+    ['POST', '/api/download', { peer: INCONNU, share: 'x', path: 'a.txt' }, HORS_LIGNE],
+    ['POST', '/api/download/action', { id: '0'.repeat(16), action: 'pause' }, TELECHARGEMENT_INTROUVABLE],
     ['POST', '/api/chat', { peer: INCONNU, text: 'salut' }, HORS_LIGNE],
     ['POST', '/api/group-chat', { text: 'salut' }, PERSONNE_EN_LIGNE],
     ['POST', '/api/brelans/discussion', { id: '__proto__', text: 'salut' }, BRELAN_DISPARU],

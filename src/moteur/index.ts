@@ -17,13 +17,16 @@ import { compteurs } from '../protocol.js';
 import { completerConfig, type SourcesReglages } from '../reglages/index.js';
 import {
   PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type OutilsVersions,
-  type TransfersRoutes, type UpdaterRoutes, type VpnRoutes,
+  type UpdaterRoutes, type VpnRoutes,
 } from '../routes/index.js';
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
+import { Transfers } from '../transfers/index.js';
 import { Updater, compareVersions, notesPropres } from '../update/index.js';
 import { PortMapper } from '../upnp.js';
+import { estObjet } from '../valeurs.js';
+import { Vpn } from '../vpn/index.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
@@ -59,7 +62,7 @@ export class ErreurDemarrage extends Error {
 
 /** What a later component needs to plug in: each hook stays null until it lands. */
 export interface Extensions {
-  transfers: (TransfersRoutes & { pump(): unknown; stop(): unknown; view(): unknown[]; corbeille?: unknown }) | null;
+  transfers: Transfers | null;
   mapper: ({ start(): unknown; stop(): unknown; status?: Record<string, unknown> }) | null;
   updater: (UpdaterRoutes & { stop(): unknown }) | null;
   versions: OutilsVersions | null;
@@ -94,6 +97,7 @@ export class Moteur implements EngineHandle {
   debits: Debits | null = null;
   annuaire: Annuaire | null = null;
   lectures: Lectures | null = null;
+  vpn: Vpn | null = null;
   api: ServeurLocal | null = null;
   updater: Updater | null = null;
   etat!: DocumentEtat;
@@ -122,6 +126,10 @@ export class Moteur implements EngineHandle {
   ouvrirLien(url: string): void {
     this.liens.n += 1;
     this.liens.attente = { n: this.liens.n, url: String(url).slice(0, MAX_LIEN) };
+  }
+
+  flush(): void {
+    this.store?.flush();
   }
 
   /** Builds, wires and starts; on any failure what was started is stopped again. */
@@ -174,8 +182,23 @@ export class Moteur implements EngineHandle {
     this.network = network;
     // Without it no contact is in any brelan, and every brelan share is hidden.
     shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
+    this.extensions.transfers = new Transfers({
+      store: this.store, network, config: this.config, corbeille: o.corbeille, horloge: this.horloge,
+    });
     this.presentations = new Presentations({ network });
     this.debits = new Debits(compteurs, { horloge: this.horloge });
+    // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
+    if (o.vpn) {
+      const config = this.config;
+      this.vpn = new Vpn({
+        ...o.vpn, horloge: this.horloge, journal: this.journal,
+        memoire: {
+          lire: () => (estObjet(config.vpn) ? config.vpn : {}),
+          ecrire: (r) => { config.vpn = r; this.store.save('config'); },
+        },
+      });
+      this.extensions.vpn = this.vpn;
+    }
     const maj = o.update ?? {};
     const updater = new Updater({
       current: VERSION, dataDir: o.dataDir, url: maj.url, allowLocal: maj.allowLocal, intervalle: maj.intervalle,
@@ -322,3 +345,4 @@ export async function startBrelan(options: EngineOptions, verrou?: Verrou): Prom
 }
 
 export { DOSSIER_PUBLIC };
+export { InstanceUnique, bornerArguments, cheminInstance, dossierExecution, type PriseInstance } from './instance.js';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Horloge } from '../horloge.js';
 import type { Journal } from '../network/index.js';
 import { Refus } from '../refus.js';
+import type { OptionsVpn } from '../vpn/index.js';
 import type { Cible } from '../update/index.js';
 
 export const PORT_PAGE_DEFAUT = 47101;
@@ -40,7 +41,8 @@ export interface EngineOptions {
   demarrage?: Demarrage | null;
   corbeille?: (chemin: string) => Promise<void>;
   onSonnerie?: (alerte: { nom: string; son: boolean }) => void;
-  vpn?: { programme: string; adresse: string } | null;
+  /** The VPN helper's path and the distributor's address (the rest for tests); null = no VPN. */
+  vpn?: Omit<OptionsVpn, 'memoire' | 'horloge' | 'journal'> | null;
   magasin?: Magasin | null;
   // For tests and embedding: time, journal, the peer listener's hosts and interfaces, the page's folder.
   horloge?: Horloge;
@@ -63,6 +65,8 @@ export interface EngineHandle {
   nonLus(): number;
   ouvrirLien(url: string): void;
   stop(): Promise<void>;
+  /** Writes every pending document now, whatever the stop is doing. */
+  flush?(): void;
 }
 
 /** What the command line asks for beyond the engine's options. */
@@ -72,10 +76,12 @@ export interface LigneDeCommande {
   lien: string | null;
 }
 
-const AVEC_VALEUR = new Set([
+export const AVEC_VALEUR_COMMUNS = [
   'data', 'downloads', 'port', 'ui-port', 'ssdp', 'annuaire-url', 'annuaire-intervalle', 'update-url', 'update-intervalle',
-]);
-const DRAPEAUX = new Set(['no-upnp', 'apercu-magasin', 'sans-stun', 'sans-traversee', 'no-update-check', 'no-open']);
+];
+export const DRAPEAUX_COMMUNS = ['no-upnp', 'sans-stun', 'sans-traversee', 'no-update-check'];
+const AVEC_VALEUR = new Set(AVEC_VALEUR_COMMUNS);
+const DRAPEAUX = new Set([...DRAPEAUX_COMMUNS, 'apercu-magasin', 'no-open']);
 const LIEN = /^brelan:\/\//i;
 
 export const PORT_INVALIDE = 'port-invalide';
@@ -104,30 +110,36 @@ export function dossierParDefaut(env: NodeJS.ProcessEnv, maison: string): string
   return path.join(base, 'Brelan');
 }
 
-/** The options, each counting once (its first occurrence); a value is the next argument, whatever it is. */
-export function lireLigneDeCommande(
-  argv: string[], env: NodeJS.ProcessEnv = process.env, maison: string = os.homedir(),
-): LigneDeCommande {
+/** The arguments read: each option counts once (its first occurrence); a value is the next argument, whatever it is. */
+export interface Arguments { valeurs: Map<string, string>; drapeaux: Set<string>; lien: string | null }
+
+export function lireArguments(argv: string[], avecValeur: Set<string>, connus: Set<string>): Arguments {
   const valeurs = new Map<string, string>();
   const drapeaux = new Set<string>();
   let lien: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const nom = a.startsWith('--') ? a.slice(2) : '';
-    if (AVEC_VALEUR.has(nom)) {
+    if (avecValeur.has(nom)) {
       if (i + 1 >= argv.length) throw new Refus(VALEUR_INVALIDE, `Valeur manquante pour --${nom}`);
       const v = argv[++i];
       if (!valeurs.has(nom)) valeurs.set(nom, v);
-    } else if (DRAPEAUX.has(nom)) {
+    } else if (connus.has(nom)) {
       drapeaux.add(nom);
     } else if (lien === null && LIEN.test(a)) {
       lien = a;
     }
   }
-  const v = (nom: string) => valeurs.get(nom);
+  return { valeurs, drapeaux, lien };
+}
+
+/** The engine's options from the arguments shared by the command line and the desktop shell. */
+export function optionsDepuisArguments(a: Arguments, defauts: { dataDir: string; uiPort: number }): EngineOptions {
+  const v = (nom: string) => a.valeurs.get(nom);
+  const drapeaux = a.drapeaux;
   const options: EngineOptions = {
-    dataDir: path.resolve(v('data') ?? dossierParDefaut(env, maison)),
-    uiPort: v('ui-port') !== undefined ? lirePort('ui-port', v('ui-port')!) : PORT_PAGE_DEFAUT,
+    dataDir: path.resolve(v('data') ?? defauts.dataDir),
+    uiPort: v('ui-port') !== undefined ? lirePort('ui-port', v('ui-port')!) : defauts.uiPort,
     upnp: !drapeaux.has('no-upnp'),
   };
   if (v('downloads') !== undefined) options.downloads = v('downloads');
@@ -143,8 +155,16 @@ export function lireLigneDeCommande(
   if (v('update-intervalle') !== undefined) update.intervalle = lireDuree('update-intervalle', v('update-intervalle')!);
   if (drapeaux.has('no-update-check')) update.disabled = true;
   options.update = update;
-  if (drapeaux.has('apercu-magasin')) {
+  return options;
+}
+
+export function lireLigneDeCommande(
+  argv: string[], env: NodeJS.ProcessEnv = process.env, maison: string = os.homedir(),
+): LigneDeCommande {
+  const a = lireArguments(argv, AVEC_VALEUR, DRAPEAUX);
+  const options = optionsDepuisArguments(a, { dataDir: dossierParDefaut(env, maison), uiPort: PORT_PAGE_DEFAUT });
+  if (a.drapeaux.has('apercu-magasin')) {
     options.magasin = { apercu: true, acceder: () => {}, ouvrir: () => {}, choisirDossier: () => null };
   }
-  return { options, ouvrir: !drapeaux.has('no-open'), lien };
+  return { options, ouvrir: !a.drapeaux.has('no-open'), lien: a.lien };
 }

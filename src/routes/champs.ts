@@ -7,7 +7,8 @@ import { estObjet } from '../valeurs.js';
 import type { Corps } from '../serveur-local/index.js';
 
 export const FONCTION_ABSENTE = "Cette fonction n'est pas disponible";
-export const TELECHARGEMENT_INTROUVABLE = 'Téléchargement introuvable';
+// The downloads' own sentence: a route and the queue refuse an unknown id alike.
+export { INTROUVABLE as TELECHARGEMENT_INTROUVABLE } from '../transfers/constantes.js';
 
 export const FORME_PARTAGE = /^[0-9a-f]{16}$/;
 export const FORME_TELECHARGEMENT = /^[0-9a-f]{16}$/;

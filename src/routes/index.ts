@@ -15,7 +15,6 @@ export { cleDiscussion, conversationValide, nomPhoto, DOSSIER_PHOTOS } from './d
 export { VERIFICATION_IMPOSSIBLE, VPN_ABSENT } from './mise-a-jour.js';
 export { DEUX_LETTRES, DOSSIER_DANS_LA_LISTE, DOSSIER_DANS_LA_FENETRE, IMAGE_REFUSEE } from './partages.js';
 export { ANNUAIRE_ABSENT, PAGE_CELLULAIRE, qrSvg } from './personnes.js';
-export { segmentSur } from './telechargements.js';
 export type * from './types.js';
 
 function routesEtat(s: SourcesRoutes): Routes {

@@ -41,8 +41,9 @@ export function routesVpn(s: SourcesRoutes): Routes {
   const vpn = (): VpnRoutes => exiger(s.vpn, VPN_ABSENT);
   const vue = (v: VpnRoutes) => ({ vpn: v.vue() });
   // Connecting runs on after the reply: its failure shows in the VPN's view, never as an unhandled rejection.
+  // A refusal thrown at once (a job already running) is the reply, so the page says so.
   const enFond = (v: VpnRoutes, travail: () => Promise<unknown>, quoi: string) => {
-    Promise.resolve().then(travail).catch((e: unknown) => s.journal(`${quoi} du VPN en échec : ${(e as Error)?.message ?? e}`));
+    Promise.resolve(travail()).catch((e: unknown) => s.journal(`${quoi} du VPN en échec : ${(e as Error)?.message ?? e}`));
     return vue(v);
   };
   const r: Routes = new Map();

@@ -2,18 +2,8 @@
 import { Refus } from '../refus.js';
 import { friendlyError, type Routes } from '../serveur-local/index.js';
 import { FORME_TELECHARGEMENT, TELECHARGEMENT_INTROUVABLE, brut, exiger, texte } from './champs.js';
+import { safeSegment } from '../transfers/index.js';
 import type { SourcesRoutes, TransfersRoutes } from './types.js';
-
-const MAX_SEGMENT = 200;
-const RESERVES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
-
-/** One path segment from a contact made safe as a file name on every system. */
-export function segmentSur(nom: string): string {
-  let propre = nom.replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_').replace(/[. ]+$/, '');
-  if (propre === '' || propre === '.' || propre === '..') propre = 'fichier';
-  if (RESERVES.test(propre)) propre = `_${propre}`;
-  return propre.slice(0, MAX_SEGMENT);
-}
 
 export function routesTelechargements(s: SourcesRoutes): Routes {
   const transfers = (): TransfersRoutes => exiger(s.transfers);
@@ -29,7 +19,7 @@ export function routesTelechargements(s: SourcesRoutes): Routes {
     const share = brut(c, 'share');
     const chemin = texte(c, 'path');
     if (brut(c, 'dir') === true) {
-      const nom = segmentSur(texte(c, 'name'));
+      const nom = safeSegment(texte(c, 'name'));
       // The folder is listed in the background; what goes wrong there becomes a notice, never an unhandled rejection.
       Promise.resolve()
         .then(() => t.enqueueFolder(peer, share, chemin, nom))

@@ -11,6 +11,8 @@ export const WINDOWS = process.platform === 'win32';
 const NOMS_SYSTEME = new Set([
   '.DS_Store', '.localized', '.Spotlight-V100', '.Trashes', '.fseventsd', '.TemporaryItems',
   '.DocumentRevisions-V100', '.VolumeIcon.icns', '.apdisk', '.com.apple.timemachine.donotpresent',
+  // Downloads' partial files: unverified, with holes, never to be listed or served.
+  '.brelan-part',
 ]);
 
 /** A directory entry that is never shown, counted, indexed nor reached. */
