@@ -37,11 +37,25 @@ export function textesDuProgramme(fichiers: string[]): string[] {
   return [...textes];
 }
 
+/** The shell's texts: what it hands to its translation `t`, a text that begins with a capital or a placeholder. */
+export function textesCoquille(fichiers: string[]): string[] {
+  const textes = new Set<string>();
+  for (const f of fichiers) {
+    for (const m of f.matchAll(new RegExp(String.raw`(?<![\w$.])(?:this\.)?t\(\s*(?:${CHAINE})`, 'g'))) {
+      const texte = lire(m, 1);
+      if (/^[A-ZÀ-ÝÉ{]/.test(texte)) textes.add(texte);
+    }
+  }
+  return [...textes];
+}
+
 it('every refusal of the engine and every text of the shell is a key of the table', () => {
-  const textes = textesDuProgramme([...sources('src'), ...sources('shell')]);
+  const textes = [...textesDuProgramme([...sources('src'), ...sources('shell')]), ...textesCoquille(sources('shell'))];
   assert.ok(textes.length > 40, 'the checker finds the texts');
   assert.deepEqual(textes.filter((t) => !Object.hasOwn(TABLE, t)), []);
   assert.deepEqual(textesDuProgramme([
     "const A = 'Texte « a »';\nthrow new Refus('x', A); throw new Refus(CODE, 'Texte \\'b\\''); traduire(lang, \"Texte c\", {});",
   ]).sort(), ["Texte 'b'", 'Texte c', 'Texte « a »']);
+  assert.deepEqual(textesCoquille(["this.t('Ouvrir Brelan'); t('Couper'); lire.t('Non'); t('vpn-url'); t('{a} vous')"]),
+    ['Ouvrir Brelan', 'Couper', '{a} vous']);
 });
