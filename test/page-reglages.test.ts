@@ -41,7 +41,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
 
   const navigateur = await lancerChromium();
   t.after(() => navigateur.close());
-  const ouvrir = async (o: { cell?: boolean; fragment?: string; largeur?: number; horloge?: boolean; moteur?: typeof a } = {}) => {
+  const ouvrir = async (o: { cell?: boolean; tele?: string; verrou?: boolean; fragment?: string; largeur?: number; horloge?: boolean; moteur?: typeof a } = {}) => {
     const contexte = await navigateur.newContext({ locale: 'fr-FR', viewport: { width: o.largeur ?? 1280, height: 900 }, colorScheme: 'light' });
     t.after(() => contexte.close());
     const p = await contexte.newPage();
@@ -53,6 +53,19 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
       p.on('request', (r) => { if (!r.url().includes('/api/state')) console.log('REQ', r.method(), r.url(), (r.postData() ?? '').slice(0, 80)); });
     }
     if (o.cell) await p.addInitScript(() => { window.BRELAN_CELL = true; });
+    if (o.tele) await p.addInitScript((nom: string) => { window.BRELAN_TELECOMMANDE = { nom }; }, o.tele);
+    if (o.verrou) {
+      // A screen wake lock as the platform gives it: a sentinel per request, released on demand.
+      await p.addInitScript(() => {
+        const w = window as any;
+        w.__verrous = { demandes: 0, liberes: 0 };
+        Object.defineProperty(w.navigator, 'wakeLock', { value: { request: async () => {
+          w.__verrous.demandes++;
+          const s = { released: false, release: async () => { s.released = true; w.__verrous.liberes++; } };
+          return s;
+        } } });
+      });
+    }
     if (o.horloge) await p.clock.install();
     const m = o.moteur ?? a;
     await p.goto(m.url);
@@ -233,6 +246,35 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     assert.equal(new URL(p.url()).search + new URL(p.url()).hash, '');
   });
 
+  await t.test('phone mode keeps the screen on; unchecking releases the lock at once, stores "non", and survives a reload', async () => {
+    const { p } = await ouvrir({ cell: true, verrou: true });
+    const verrous = () => p.evaluate(() => ({ ...(window as any).__verrous }));
+    await attendre(p, async () => (await verrous()).demandes === 1, 'the lock asked at the first poll');
+    await reglages(p);
+    const boite = p.locator('#set-ecran');
+    assert.equal(await boite.isChecked(), true);
+    await boite.uncheck();
+    await attendre(p, async () => (await verrous()).liberes === 1, 'the lock released');
+    assert.equal(await p.evaluate(() => window.localStorage.getItem('brelan-ecran-allume')), 'non');
+    await p.reload();
+    await reglages(p);
+    assert.equal(await p.locator('#set-ecran').isChecked(), false);
+    assert.equal((await verrous()).demandes, 0, 'not asked again once refused by the person');
+  });
+
+  await t.test('remote control: the banner names the owner, no "Relier un cellulaire", "Arrêter" stops and reloads', async () => {
+    const { p, contexte } = await ouvrir({ tele: 'Zoé' });
+    await p.locator('#bandeau-tele', { hasText: 'Télécommande de' }).waitFor();
+    assert.match((await p.locator('#bandeau-tele').textContent()) ?? '', /Zoé/);
+    await reglages(p);
+    assert.equal(await p.locator('[data-act="relier-cellulaire"]').count(), 0);
+    assert.equal(await p.locator('#view h2', { hasText: 'Mon cellulaire' }).count(), 1);
+    let arrets = 0;
+    await contexte.route('**/api/telecommande/arreter', async (r) => { arrets++; await r.fulfill({ json: {} }); });
+    await Promise.all([p.waitForEvent('load'), p.click('#bandeau-tele [data-act="arreter-telecommande"]')]);
+    assert.equal(arrets, 1);
+  });
+
   await t.test('with the VPN fake: an import of 200 000 bytes is read, 200 001 refused; credentials asked then cleared by "Annuler"', async () => {
     const { p, contexte } = await ouvrir();
     let vue: any = { etat: 'eteint', erreur: '', recu: 0, envoye: 0, choix: 'perso', actif: '', persoNom: '', persoPret: false, ludovinPret: false, sites: [] };
@@ -292,6 +334,12 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await p.locator('[data-act="vpn-site-retirer"][data-site="banque.example"]').waitFor();
     assert.equal(await p.inputValue('#vpn-site'), '');
     await capture(p, 'vpn');
+    vue = { ...vue, etat: 'connexion', sites: ['reddit.com', 'ticketmaster.fr', 'paypal.com', 'netflix.com', 'boursorama.com', 'impots.gouv.fr'] };
+    await attendre(p, async () => (await p.locator('text=Connexion en cours…').count()) === 1, 'connecting shown');
+    for (const s of ['input[name=vpn-choix][value=ludovin]', 'input[name=vpn-choix][value=perso]', '[data-act="vpn-fichier"]', '[data-act="vpn-connecter"]']) {
+      assert.equal(await p.locator(s).isDisabled(), true, s);
+    }
+    assert.equal(await p.locator('[data-act="vpn-site-ajouter"]').count(), 0, 'every suggestion in the list: no suggestion line');
   });
 
   await t.test('refusing an update hides that version only; a newer one is offered again', async () => {
