@@ -29,7 +29,7 @@ export const page = {
   disconnected: false,
   lienTraite: 0,
   /** Last change key of the conversation shown; -1 draws it all again. */
-  chatCount: -1,
+  chatCount: -1 as number | string,
   /** The folder open at a contact, kept by the browsing screen. */
   browse: null as { share?: string; shareName?: string; path?: string } | null,
   photoPrete: null as unknown,

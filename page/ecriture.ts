@@ -34,3 +34,8 @@ export function oublierVue(): void {
 export function ecrireDirect(el: Element | null, h: Html): void {
   if (el) el.innerHTML = h.texte;
 }
+
+/** New messages added at the end of a box without redrawing what it shows. */
+export function ajouterHtml(el: Element | null, h: Html): void {
+  if (el) el.insertAdjacentHTML('beforeend', h.texte);
+}

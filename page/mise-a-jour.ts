@@ -1,7 +1,8 @@
 // The update screen, the release notes and the side bar offer's buttons.
 import { api } from './api.js';
-import { $, T, formats, page, size, trad, tr } from './commun.js';
-import { ecrireDirect, setView } from './ecriture.js';
+import { T, formats, page, size, trad, tr } from './commun.js';
+import { setView } from './ecriture.js';
+import { ouvrirDialogue } from './fenetre.js';
 import { html, type Html } from './outils/html.js';
 import { lignesNote, pourcentage } from './outils/reglages.js';
 import { actionsClic } from './actions.js';
@@ -77,12 +78,8 @@ export async function montrerNouveautes(): Promise<void> {
     ? html`${suivantes.length ? html`<p>${T("Ce qu'apporte la mise à jour :")}</p>${suivantes.map((n) => noteHtml(n, false))}<hr>` : ''}${
       installees.length ? html`<p>${T('Dans votre version et les précédentes :')}</p>${installees.map((n) => noteHtml(n, n.version === r.actuelle))}` : ''}`
     : html`<p>${T('Aucune information sur les versions pour le moment.')}</p>`;
-  ecrireDirect($('overlay'), html`<div class="fond-dialogue"><div class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-nouveautes"><h2 id="titre-nouveautes">${T('Nouveautés et corrections')}</h2><div class="notes">${corps}</div><div class="rangee fin"><button type="button" class="bouton" data-fermer-nouveautes="1">${T('Fermer')}</button></div></div></div>`);
+  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-nouveautes"><h2 id="titre-nouveautes">${T('Nouveautés et corrections')}</h2><div class="notes">${corps}</div><div class="rangee fin"><button type="button" class="bouton" data-pick-close="1">${T('Fermer')}</button></div></div>`);
 }
-
-document.addEventListener('click', (e) => {
-  if (e.target instanceof Element && e.target.closest('[data-fermer-nouveautes]')) ecrireDirect($('overlay'), html``);
-});
 
 Object.assign(actionsClic, {
   'data-act:nouveautes': () => montrerNouveautes(),

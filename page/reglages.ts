@@ -96,7 +96,7 @@ export function sectionOrdinateurs(): Html {
 <div class="rangee"><button type="button" class="bouton" data-act="code-ordinateur">${T('Relier un autre de mes ordinateurs')}</button></div><div id="code-ordinateur"></div>
 <div class="indice">${T("Vous avez reçu un code sur votre autre ordinateur ? Tapez-le ici. N'utilisez que les codes de vos propres ordinateurs : ils reçoivent tous vos contacts.")}</div>
 <div class="rangee"><input id="relier-ordinateur" class="champ" autocomplete="off" spellcheck="false" placeholder="${T('Code court, par exemple K7Q-29F-XM2')}"> <button type="button" class="bouton" data-act="relier-ordinateur">${T('Relier')}</button></div>
-${ordis.map((c) => html`<div class="line"><span class="pastille${c.online ? ' en-ligne' : ''}"></span><span class="nom">${isoler(c.name)}</span><span class="discret">${T(c.online ? 'En ligne' : 'Hors ligne')}</span><button type="button" class="bouton petit plus-loin" data-delier-ordinateur="${c.id}">${T('Délier')}</button></div>`)}</section>`;
+${ordis.map((c) => html`<div class="line"><span class="point-etat${c.online ? ' en-ligne' : ''}"></span><span class="nom">${isoler(c.name)}</span><span class="discret">${T(c.online ? 'En ligne' : 'Hors ligne')}</span><button type="button" class="bouton petit plus-loin" data-delier-ordinateur="${c.id}">${T('Délier')}</button></div>`)}</section>`;
 }
 
 // --- the screen ------------------------------------------------------------------
@@ -234,12 +234,6 @@ Object.assign(actionsClic, {
     await poll();
     redessinerSiOuvert();
   },
-  'data-debloquer': async (el: HTMLElement, id: string) => {
-    await api('/api/debloquer', { id });
-    toast(t('Vous avez débloqué {a}.', { a: el.dataset.nom ?? '' }));
-    await poll();
-    setHtml($('blocages'), blocagesHtml(), true);
-  },
   'data-act:choisir-reception': async () => {
     const r = await api<{ annule?: unknown; dossier?: unknown }>('/api/choisir-dossier', { pour: 'reception' });
     if (r.annule || typeof r.dossier !== 'string') return;
@@ -312,6 +306,9 @@ crochets.apresEtat.push((s) => {
   appliquerApparenceReglages(s.me);
   const ligne = $('internet-status');
   if (ligne) setHtml(ligne, internetStatus());
+  // Unblocking is handled with the people's actions; the list here follows the state.
+  const bloques = $('blocages');
+  if (bloques) setHtml(bloques, blocagesHtml());
 });
 
 ecrans.settings = viewSettings;

@@ -3,7 +3,8 @@
 // stopping the remote control.
 import { api, toast } from './api.js';
 import { $, CELL, T, TELECOMMANDE, formats, page, t } from './commun.js';
-import { ecrireDirect, setHtml } from './ecriture.js';
+import { setHtml } from './ecriture.js';
+import { fermerDialogue, ouvrirDialogue } from './fenetre.js';
 import { html, isoler, type Html } from './outils/html.js';
 import { auteurLiaison, codeDuFragment } from './outils/reglages.js';
 import { actionsClic, actionsChangement } from './actions.js';
@@ -53,7 +54,7 @@ export async function garderEcran(): Promise<void> {
 
 export function appareilsHtml(): Html {
   const liste = Array.isArray(page.state?.appareils) ? page.state!.appareils as Array<{ id?: unknown; nom?: unknown; ajoute?: unknown; enLigne?: unknown }> : [];
-  return html`${liste.map((a) => html`<div class="line"><span class="pastille${a.enLigne === true ? ' en-ligne' : ''}"></span><span class="nom">${isoler(a.nom)}</span><span class="discret">${a.enLigne === true
+  return html`${liste.map((a) => html`<div class="line"><span class="point-etat${a.enLigne === true ? ' en-ligne' : ''}"></span><span class="nom">${isoler(a.nom)}</span><span class="discret">${a.enLigne === true
     ? T('Connecté maintenant')
     : T('Relié le {d}', { d: typeof a.ajoute === 'number' ? new Intl.DateTimeFormat(formats.locale, { dateStyle: 'long' }).format(a.ajoute) : '' })}</span><button type="button" class="bouton petit plus-loin" data-delier-appareil="${String(a.id)}">${T('Délier')}</button></div>`)}`;
 }
@@ -104,7 +105,7 @@ export function proposerLiaison(): void {
   if (code === null) return;
   liaisonEnAttente = code;
   const nom = auteurLiaison(code) || '?';
-  ecrireDirect($('overlay'), html`<div class="fond-dialogue"><div class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-liaison"><h2 id="titre-liaison">${T('Commander cet ordinateur ?')}</h2><p>${T('Ce cellulaire pourra voir et commander le Brelan de « {a} » : ses contacts, ses discussions, ses dossiers et ses transferts.', { a: '\u2068' + nom + '\u2069' })}</p><div class="etat-liaison" hidden></div><div class="rangee fin"><button type="button" class="bouton" data-act="annuler-liaison">${T('Annuler')}</button> <button type="button" class="bouton accent" data-act="confirmer-liaison">${T('Relier')}</button></div></div></div>`);
+  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-liaison"><h2 id="titre-liaison">${T('Commander cet ordinateur ?')}</h2><p>${T('Ce cellulaire pourra voir et commander le Brelan de « {a} » : ses contacts, ses discussions, ses dossiers et ses transferts.', { a: '\u2068' + nom + '\u2069' })}</p><div class="etat-liaison" hidden></div><div class="rangee fin"><button type="button" class="bouton" data-act="annuler-liaison">${T('Annuler')}</button> <button type="button" class="bouton accent" data-act="confirmer-liaison">${T('Relier')}</button></div></div>`);
 }
 
 /** Copies a read-only field, with the older way where the clipboard is refused. */
@@ -118,10 +119,6 @@ export async function copierChamp(id: string, notice: string): Promise<void> {
     document.execCommand('copy');
   }
   toast(t(notice));
-}
-
-function fermerDialogue(): void {
-  ecrireDirect($('overlay'), html``);
 }
 
 Object.assign(actionsClic, {

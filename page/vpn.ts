@@ -3,7 +3,8 @@
 // VPN route answers with the new view, drawn at once.
 import { api } from './api.js';
 import { $, T, page, size, t, tr } from './commun.js';
-import { ecrireDirect, setView } from './ecriture.js';
+import { setView } from './ecriture.js';
+import { fermerDialogue, ouvrirDialogue } from './fenetre.js';
 import { html, isoler, type Html } from './outils/html.js';
 import { MAX_FICHIER_VPN, demandeIdentifiants } from './outils/reglages.js';
 import { actionsClic, actionsChangement, actionsEnvoi } from './actions.js';
@@ -42,7 +43,7 @@ function etatHtml(v: VueVpn, allume: boolean): Html {
     deconnexion: ['Déconnexion en cours…', ''],
   };
   const [texte, couleur] = lignes[v.etat] ?? ['Éteint', ''];
-  return html`<div class="ligne-etat"><span class="pastille ${couleur}"></span><span>${T(texte, { a: v.persoNom })}</span></div>${
+  return html`<div class="ligne-etat"><span class="point-etat ${couleur}"></span><span>${T(texte, { a: v.persoNom })}</span></div>${
     v.etat === 'connexion' ? html`<div class="indice">${T("Acceptez l'autorisation de Windows si elle s'affiche. Brelan attend votre réponse.")}</div>` : ''}${
     allume ? html`<div class="indice">${T('{a} reçus, {b} envoyés', { a: size(v.recu), b: size(v.envoye) })}</div>` : ''}${
     v.erreur ? html`<div class="erreur">${tr(v.erreur)}</div>` : ''}`;
@@ -100,16 +101,16 @@ function fermerIdentifiants(): void {
     const el = $(id);
     if (el instanceof HTMLInputElement) el.value = '';
   }
-  ecrireDirect($('overlay'), html``);
+  fermerDialogue();
 }
 
 export function ouvrirIdentifiantsVpn(texte: string): void {
   texteVpnEnAttente = texte;
-  ecrireDirect($('overlay'), html`<div class="fond-dialogue"><form id="vpn-identifiants-form" class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-identifiants" novalidate><h2 id="titre-identifiants">${T('Identifiant et mot de passe OpenVPN')}</h2>
+  ouvrirDialogue(html`<form id="vpn-identifiants-form" class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-identifiants" novalidate><h2 id="titre-identifiants">${T('Identifiant et mot de passe OpenVPN')}</h2>
 <div class="indice">${T("Ce VPN demande un identifiant et un mot de passe. Votre fournisseur les donne dans votre compte, à côté du fichier : ils sont souvent différents de ceux de son site. Brelan les range sur cet ordinateur, lisibles seulement par Windows.")}</div>
 <label class="champ-ligne"><span>${T('Identifiant')}</span><input id="vpn-identifiant" class="champ" maxlength="256" autocomplete="off" spellcheck="false"></label>
 <label class="champ-ligne"><span>${T('Mot de passe')}</span><input id="vpn-mot-de-passe" class="champ" type="password" maxlength="256" autocomplete="off"></label>
-<div class="rangee fin"><button type="button" class="bouton" data-annuler-vpn="1">${T('Annuler')}</button> <button type="submit" class="bouton accent">${T('Connecter')}</button></div></form></div>`);
+<div class="rangee fin"><button type="button" class="bouton" data-annuler-vpn="1">${T('Annuler')}</button> <button type="submit" class="bouton accent">${T('Connecter')}</button></div></form>`);
   $('vpn-identifiant')?.focus();
 }
 

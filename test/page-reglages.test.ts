@@ -359,7 +359,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await offre.waitFor();
     await p.click('[data-act="nouveautes"]');
     await p.locator('#overlay [role=dialog]', { hasText: 'Nouveautés et corrections' }).waitFor();
-    await p.click('[data-fermer-nouveautes]');
+    await p.click('#overlay [data-pick-close]');
     assert.equal(await p.locator('#overlay [role=dialog]').count(), 0);
   });
 

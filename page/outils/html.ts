@@ -56,3 +56,8 @@ export function html(parties: TemplateStringsArray, ...valeurs: unknown[]): Html
 export function isoler(v: unknown): Html {
   return faire(`<bdi>${echapper(v)}</bdi>`);
 }
+
+/** A translated text whose placeholders are outside names: each is escaped and isolated. */
+export function nomme(texte: string, noms: Record<string, unknown>): Html {
+  return faire(texte.split(/\{(\w+)\}/).map((p, i) => (i % 2 === 0 ? echapper(p) : Object.hasOwn(noms, p) ? `<bdi>${echapper(noms[p])}</bdi>` : echapper(`{${p}}`))).join(''));
+}

@@ -32,9 +32,14 @@ export class Traductions {
     }
     this.ordre = ordre;
     this.noms = noms;
+    const enTete: Modele[] = [];
     for (const cle of this.dico.keys()) {
-      if (cle.includes('{') && !cle.startsWith('{')) this.modeles.push(modele(cle));
+      if (!cle.includes('{')) continue;
+      if (!cle.startsWith('{')) this.modeles.push(modele(cle));
+      else if (cle.replace(PLACE, '').trim().length >= LITTERAL_MIN) enTete.push(modele(cle));
     }
+    // Texts that begin with a name match almost anything: tried last, and only with enough fixed text.
+    this.modeles.push(...enTete);
     this.choisir(this.lang);
   }
 
@@ -66,6 +71,8 @@ export class Traductions {
 }
 
 const PLACE = /\{(\w+)\}/g;
+/** The fixed text a pattern that begins with a placeholder needs before it is tried. */
+const LITTERAL_MIN = 10;
 
 export function placeholders(texte: string): string[] {
   return [...texte.matchAll(PLACE)].map((m) => m[1]);

@@ -36,9 +36,14 @@ export function adresseAnnuaire(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
+// A code the server gives is one short word; anything else is no code.
+const FORME_CODE = /^[a-z][a-z-]{0,39}$/;
+
 /** A directory failure: the user's sentence, and the server's code when it gave one. */
 export function refusAnnuaire(code: string | null): Refus {
-  return new Refus(code ?? 'annuaire', (code !== null && TEXTES[code]) || ANNUAIRE_MUET);
+  const lu = code !== null && FORME_CODE.test(code) ? code : null;
+  // Own keys only: "toString" or "constructor" would give a function for a sentence.
+  return new Refus(lu ?? 'annuaire', lu !== null && Object.hasOwn(TEXTES, lu) ? TEXTES[lu] : ANNUAIRE_MUET);
 }
 
 export interface Identifiants { id: string; secret: string }

@@ -261,17 +261,23 @@ function expirer(e: EtatReseau, annonceur: string, id: string): void {
   if (a?.admis && c && !c.ordinateurDe && c.ordinateur !== true && !estAnnonce(e, id)) removeContact(e, id, { diffuser: false });
 }
 
-function annoncer(e: EtatReseau, annonceur: string, f: Fiche): void {
-  retirerAnnonce(e, annonceur, f.id);
-  let annonces = e.annoncesOrdinateurs.get(annonceur);
+function annoncer(e: EtatReseau, annonceur: Peer, f: Fiche): void {
+  const avant = retirerAnnonce(e, annonceur.id, f.id);
+  // Dialled once per connection of its announcer: repeating the message on the same one dials nothing more.
+  const composer = avant?.conn !== annonceur.conn;
+  let annonces = e.annoncesOrdinateurs.get(annonceur.id);
   if (!annonces) {
     annonces = new Map();
-    e.annoncesOrdinateurs.set(annonceur, annonces);
+    e.annoncesOrdinateurs.set(annonceur.id, annonces);
   }
-  const minuteur = sansRetenir(e.horloge.setTimeout(() => expirer(e, annonceur, f.id), ANNONCE_MS));
-  const a: AnnonceOrdinateur = { name: nomPropre(f.name), addrs: f.addrs, minuteur, admis: false };
+  const minuteur = sansRetenir(e.horloge.setTimeout(() => expirer(e, annonceur.id, f.id), ANNONCE_MS));
+  const a: AnnonceOrdinateur = {
+    name: nomPropre(f.name), addrs: f.addrs, minuteur, admis: false, conn: annonceur.conn,
+  };
   annonces.set(f.id, a);
-  if (!e.peers.has(f.id) && !e.connecting.has(f.id)) void tryContact(e, { id: f.id, name: a.name, addrs: a.addrs, addedAt: 0 });
+  if (composer && !e.peers.has(f.id) && !e.connecting.has(f.id)) {
+    void tryContact(e, { id: f.id, name: a.name, addrs: a.addrs, addedAt: 0 });
+  }
 }
 
 /** `id` names back `annonceur`, who announced it: it becomes his computer and joins his brelans. */
@@ -302,7 +308,7 @@ export function surOrdiAnnonce(e: EtatReseau, peer: Peer, m: unknown): void {
     const renouvelle = annonces?.has(f.id) === true;
     if (!renouvelle && deja + (annonces?.size ?? 0) >= MAX_ORDINATEURS) continue;
     if (contactDe(e, f.id) || Object.hasOwn(e.retires, f.id) || estBloque(e, f.id)) continue;
-    annoncer(e, peer.id, f);
+    annoncer(e, peer, f);
   }
   if (!confirmes) return;
   e.store.saveNow('contacts');

@@ -122,6 +122,8 @@ export interface AnnonceOrdinateur {
   minuteur: Minuteur;
   /** Let in while pending: a contact only because it was announced. */
   admis: boolean;
+  /** The announcer's connection it came on, dialled from once. */
+  conn: Conn;
 }
 
 /** The local API's in-process call, which a linked phone's requests go to. */
