@@ -6,7 +6,7 @@ import { $, CELL, T, TELECOMMANDE, formats, page, t } from './commun.js';
 import { setHtml } from './ecriture.js';
 import { fermerDialogue, ouvrirDialogue } from './fenetre.js';
 import { html, isoler, type Html } from './outils/html.js';
-import { auteurLiaison, codeDuFragment } from './outils/reglages.js';
+import { auteurLiaison, codeDuFragment, lienSur } from './outils/reglages.js';
 import { actionsClic, actionsChangement } from './actions.js';
 import { ecrans } from './navigation.js';
 import { crochets, poll } from './sondage.js';
@@ -163,5 +163,17 @@ Object.assign(actionsChangement, {
   },
 });
 
-crochets.apresEtat.push(() => { void garderEcran(); });
+crochets.apresEtat.push((s) => {
+  // A received file's address is played and saved from inside the page: only an object address or our own origin.
+  if (Array.isArray(s.downloads)) {
+    for (const d of s.downloads as Array<{ lien?: unknown }>) {
+      if (d && typeof d === 'object' && 'lien' in d) {
+        const sur = lienSur(d.lien, location.origin);
+        if (sur) d.lien = sur;
+        else delete d.lien;
+      }
+    }
+  }
+  void garderEcran();
+});
 document.addEventListener('visibilitychange', () => { void garderEcran(); });

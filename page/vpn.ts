@@ -9,6 +9,7 @@ import { html, isoler, type Html } from './outils/html.js';
 import { MAX_FICHIER_VPN, demandeIdentifiants } from './outils/reglages.js';
 import { actionsClic, actionsChangement, actionsEnvoi } from './actions.js';
 import { ecrans } from './navigation.js';
+import { crochets } from './sondage.js';
 
 /** Often refused through a VPN: a forum, a ticket seller, a payment service, a video service, a bank, a government portal. */
 export const SITES_SUGGERES = ['reddit.com', 'ticketmaster.fr', 'paypal.com', 'netflix.com', 'boursorama.com', 'impots.gouv.fr'];
@@ -173,6 +174,11 @@ Object.assign(actionsEnvoi, {
     fermerIdentifiants();
     await routeVpn('/api/vpn/fichier', { texte, identifiant, motDePasse });
   },
+});
+
+// Another dialog may have taken the overlay's place: a file kept for a dialog no longer shown is dropped.
+crochets.apresEtat.push(() => {
+  if (texteVpnEnAttente && !$('vpn-identifiants-form')) texteVpnEnAttente = '';
 });
 
 ecrans.vpn = () => viewVpn(false);
