@@ -187,6 +187,10 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     const court = (await pa.locator('#code-ordinateur .code-court').textContent({ timeout: 15_000 }))?.trim() ?? '';
     assert.match(court, /^[A-Z0-9]{3}-[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     assert.match(await pa.inputValue('#long-code-ordinateur'), /^BRELAN-/);
+    await pa.click('[data-act="relier-cellulaire"]');
+    await pa.locator('#code-appareil img.qr').waitFor({ timeout: 15_000 });
+    assert.match(await pa.inputValue('#lien-appareil'), /#relier=BRELAN-/);
+    assert.match((await pa.locator('#code-appareil .code-court').textContent()) ?? '', /^[A-Z0-9]{3}-[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     await capture(pa, 'reglages-code-ordinateur');
     await reglages(pb);
     await pb.fill('#relier-ordinateur', `  ${court.toLowerCase()}  `);
