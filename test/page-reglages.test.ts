@@ -257,6 +257,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await reglages(p);
     const boite = p.locator('#set-ecran');
     assert.equal(await boite.isChecked(), true);
+    await capture(p, 'reglages-cellulaire');
     await boite.uncheck();
     await attendre(p, async () => (await verrous()).liberes === 1, 'the lock released');
     assert.equal(await p.evaluate(() => window.localStorage.getItem('brelan-ecran-allume')), 'non');
@@ -379,5 +380,8 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await attendre(p, async () => (await p.evaluate(() => document.documentElement.lang)) === 'fr', 'back in French');
     await p.click('[data-onglet-reglages="reseau"]');
     await capture(p, 'reglages-reseau-fr');
+    await p.setViewportSize({ width: 700, height: 900 });
+    await p.click('[data-onglet-reglages="profil"]');
+    await capture(p, 'reglages-profil-700px');
   });
 });
