@@ -16,8 +16,12 @@ describe('downloads against hostile listings and crowded sharers', () => {
     const a = await m.partageur('a', {});
     const stats: string[] = [];
     // A folder that holds itself forever, names that try to climb out, and junk.
+    let listes = 0;
     m.reseau.request = async (_id: string, msg: Message) => {
       if (msg.t === 'list') {
+        listes++;
+        // Pages of nothing valid that step one entry at a time: without a bound, a near-endless walk.
+        if (msg.share === 'vide') return { entries: [{ name: '..' }], next: (msg.offset as number) + 1 };
         if (msg.share === 'gros') {
           return { entries: Array.from({ length: 2000 }, (_, i) => ({ name: `f${msg.offset}-${i}` })), next: (msg.offset as number) + 2000 };
         }
@@ -42,6 +46,9 @@ describe('downloads against hostile listings and crowded sharers', () => {
     const avant = stats.length;
     await assert.rejects(m.transfers.enqueueFolder(a.id, 'gros', '', 'gros'), /Dossier trop grand/);
     assert.equal(stats.length, avant, 'nothing of a folder past the bound was queued');
+    listes = 0;
+    await assert.rejects(m.transfers.enqueueFolder(a.id, 'vide', '', 'vide'), /Dossier trop grand/);
+    assert.ok(listes <= 100_001, `${listes} pages asked`);
   }));
 
   it('never asks the origin more than a sharer serves at once, however many copies there are', () => avecTransferts(async (m) => {

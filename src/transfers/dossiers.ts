@@ -42,10 +42,10 @@ async function listerTout(e: EtatTransferts, o: Origine, compte: Compte): Promis
     );
     if (!estObjet(page) || !Array.isArray(page.entries)) throw new Refus('liste-invalide', LISTE_INVALIDE);
     for (const v of page.entries) {
-      const x = lireEntree(v);
-      if (!x) continue;
+      // Entries dropped as invalid count too: pages of nothing but junk must reach the bound as well.
       if (++compte.entrees > MAX_ENTREES_DOSSIER) throw new Refus('dossier-trop-grand', DOSSIER_TROP_GRAND);
-      entrees.push(x);
+      const x = lireEntree(v);
+      if (x) entrees.push(x);
     }
     // A page that moves nowhere would loop forever.
     if (!estEntier(page.next, offset + 1) || page.entries.length === 0) return entrees;
