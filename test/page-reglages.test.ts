@@ -41,9 +41,18 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
 
   const navigateur = await lancerChromium();
   t.after(() => navigateur.close());
+  // Each step closes the pages of the one before: pages left polling weigh on the other browser tests running beside.
+  const ouverts: BrowserContext[] = [];
+  const etape = (nom: string, f: () => Promise<void>) => t.test(nom, async () => {
+    try {
+      await f();
+    } finally {
+      await Promise.all(ouverts.splice(0).map((c) => c.close()));
+    }
+  });
   const ouvrir = async (o: { cell?: boolean; tele?: string; verrou?: boolean; fragment?: string; largeur?: number; horloge?: boolean; moteur?: typeof a } = {}) => {
     const contexte = await navigateur.newContext({ locale: 'fr-FR', viewport: { width: o.largeur ?? 1280, height: 900 }, colorScheme: 'light' });
-    t.after(() => contexte.close());
+    ouverts.push(contexte);
     const p = await contexte.newPage();
     const erreurs: string[] = [];
     p.on('pageerror', (e) => erreurs.push(e.message));
@@ -83,7 +92,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await p.click(`[data-onglet-reglages="${onglet}"]`);
   };
 
-  await t.test('every field reads back from the settings document after a save; a failed save says why and re-enables its button', async () => {
+  await etape('every field reads back from the settings document after a save; a failed save says why and re-enables its button', async () => {
     const { p, erreurs } = await ouvrir();
     const recus = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-recus-'));
     t.after(() => fs.rmSync(recus, { recursive: true, force: true }));
@@ -127,7 +136,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     assert.deepEqual(erreurs, []);
   });
 
-  await t.test('a language change keeps unsaved edits, the tab and the boxes, and saves only the language', async () => {
+  await etape('a language change keeps unsaved edits, the tab and the boxes, and saves only the language', async () => {
     const { p } = await ouvrir();
     await reglages(p, 'transferts');
     await p.selectOption('#set-par-jour', '5');
@@ -148,7 +157,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await attendre(p, async () => (await p.locator('#view h1').textContent()) === 'Réglages', 'back in French');
   });
 
-  await t.test('a released slider keeps its value for 3 s against polls that still carry the old one', async () => {
+  await etape('a released slider keeps its value for 3 s against polls that still carry the old one', async () => {
     const { p } = await ouvrir({ horloge: true });
     let sondages = 0;
     p.on('requestfinished', (r) => { if (new URL(r.url()).pathname === '/api/state') sondages++; });
@@ -179,7 +188,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await appeler(a, 'POST', '/api/settings', { luminosite: 0 });
   });
 
-  await t.test('a short code links a second computer through the directory server; unlinking needs two clicks', async () => {
+  await etape('a short code links a second computer through the directory server; unlinking needs two clicks', async () => {
     const pa = (await ouvrir()).p;
     const pb = (await ouvrir({ moteur: b })).p;
     await reglages(pa);
@@ -206,7 +215,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await attendre(pb, async () => !b.network!.contacts[a.identity.id] && (await pb.locator('[data-delier-ordinateur]').count()) === 0, 'unlinked');
   });
 
-  await t.test('phone mode: shares, update and VPN routes; the link fragment offers its dialog once; "Annuler" drops it; a failing link re-enables the button', async () => {
+  await etape('phone mode: shares, update and VPN routes; the link fragment offers its dialog once; "Annuler" drops it; a failing link re-enables the button', async () => {
     const { p, contexte } = await ouvrir({ cell: true, fragment: '#relier=' + encodeURIComponent(codeLiaison('Zoé')) });
     const dialogue = p.locator('#overlay [role=dialog]');
     await dialogue.waitFor();
@@ -250,7 +259,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     assert.equal(new URL(p.url()).search + new URL(p.url()).hash, '');
   });
 
-  await t.test('phone mode keeps the screen on; unchecking releases the lock at once, stores "non", and survives a reload', async () => {
+  await etape('phone mode keeps the screen on; unchecking releases the lock at once, stores "non", and survives a reload', async () => {
     const { p } = await ouvrir({ cell: true, verrou: true });
     const verrous = () => p.evaluate(() => ({ ...(window as any).__verrous }));
     await attendre(p, async () => (await verrous()).demandes === 1, 'the lock asked at the first poll');
@@ -267,7 +276,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     assert.equal((await verrous()).demandes, 0, 'not asked again once refused by the person');
   });
 
-  await t.test('remote control: the banner names the owner, no "Relier un cellulaire", "Arrêter" stops and reloads', async () => {
+  await etape('remote control: the banner names the owner, no "Relier un cellulaire", "Arrêter" stops and reloads', async () => {
     const { p, contexte } = await ouvrir({ tele: 'Zoé' });
     await p.locator('#bandeau-tele', { hasText: 'Télécommande de' }).waitFor();
     assert.match((await p.locator('#bandeau-tele').textContent()) ?? '', /Zoé/);
@@ -280,7 +289,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     assert.equal(arrets, 1);
   });
 
-  await t.test('with the VPN fake: an import of 200 000 bytes is read, 200 001 refused; credentials asked then cleared by "Annuler"', async () => {
+  await etape('with the VPN fake: an import of 200 000 bytes is read, 200 001 refused; credentials asked then cleared by "Annuler"', async () => {
     const { p, contexte } = await ouvrir();
     let vue: any = { etat: 'eteint', erreur: '', recu: 0, envoye: 0, choix: 'perso', actif: '', persoNom: '', persoPret: false, ludovinPret: false, sites: [] };
     await etatModifie(contexte, (e) => { e.me.vpnPossible = true; e.vpn = vue; });
@@ -347,7 +356,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     assert.equal(await p.locator('[data-act="vpn-site-ajouter"]').count(), 0, 'every suggestion in the list: no suggestion line');
   });
 
-  await t.test('refusing an update hides that version only; a newer one is offered again', async () => {
+  await etape('refusing an update hides that version only; a newer one is offered again', async () => {
     const { p, contexte } = await ouvrir();
     let nouvelle = '9.0.0';
     await etatModifie(contexte, (e) => { e.update = { ...e.update, state: 'available', latest: nouvelle, nouvelle, canInstall: false }; });
@@ -368,7 +377,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     assert.equal(await p.locator('#overlay [role=dialog]').count(), 0);
   });
 
-  await t.test('screenshots of the settings screen in the seven languages', async () => {
+  await etape('screenshots of the settings screen in the seven languages', async () => {
     const { p } = await ouvrir();
     await reglages(p);
     for (const lang of LANGUES) {
