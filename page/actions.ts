@@ -71,8 +71,13 @@ export const actionsClic: Record<string, Action> = {
   'data-act:retirer-photo': () => enregistrerPhoto(''),
 };
 
-/** The change listener's controls, by id. */
-export const actionsChangement: Record<string, (el: HTMLInputElement) => unknown> = {
+/** The input listener's controls, by id (sliders being dragged). */
+export const actionsSaisie: Record<string, (el: HTMLInputElement) => unknown> = {};
+/** The submit listener's forms, by id. */
+export const actionsEnvoi: Record<string, (form: HTMLFormElement) => unknown> = {};
+
+/** The change listener's controls, by id; radio buttons by "name:" and their name. */
+export const actionsChangement: Record<string, (el: HTMLInputElement & HTMLSelectElement) => unknown> = {
   'set-photo': async (el) => {
     const fichier = el.files?.[0];
     el.value = '';
@@ -106,7 +111,19 @@ export function ecouterDocument(sonder: () => void): void {
   document.addEventListener('click', guard(surClic));
   document.addEventListener('change', guard(async (e: Event) => {
     const el = e.target;
-    if (el instanceof HTMLInputElement && Object.hasOwn(actionsChangement, el.id)) await actionsChangement[el.id](el);
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLSelectElement)) return;
+    const cle = el instanceof HTMLInputElement && el.type === 'radio' ? `name:${el.name}` : el.id;
+    if (Object.hasOwn(actionsChangement, cle)) await actionsChangement[cle](el as HTMLInputElement & HTMLSelectElement);
+  }));
+  document.addEventListener('input', (e: Event) => {
+    const el = e.target;
+    if (el instanceof HTMLInputElement && Object.hasOwn(actionsSaisie, el.id)) actionsSaisie[el.id](el);
+  });
+  document.addEventListener('submit', guard(async (e: Event) => {
+    const form = e.target;
+    if (!(form instanceof HTMLFormElement) || !Object.hasOwn(actionsEnvoi, form.id)) return;
+    e.preventDefault();
+    await actionsEnvoi[form.id](form);
   }));
   document.addEventListener('pointerdown', () => pointeur(true), true);
   for (const type of ['pointerup', 'pointercancel']) document.addEventListener(type, () => pointeur(false), true);

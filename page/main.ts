@@ -1,6 +1,9 @@
 // The page's start: translations, the system's language, the first poll, then
 // a poll every second while the page is visible.
 import './ecrans.js';
+import './reglages.js';
+import './vpn.js';
+import './mise-a-jour.js';
 import './personnes.js';
 import './brelan.js';
 import './invitation.js';
@@ -11,6 +14,7 @@ import { choisirLangue, chargerLangues, langueSysteme } from './langue.js';
 import { CELL } from './commun.js';
 import { memoriser, renderView } from './navigation.js';
 import { lancerSondage, poll } from './sondage.js';
+import { proposerLiaison } from './telecommande.js';
 
 if (CELL) document.documentElement.classList.add('cell');
 ecouterDocument(() => { void poll(); });
@@ -21,6 +25,7 @@ async function demarrer(): Promise<void> {
   const premier = poll().finally(() => {
     renderView();
     memoriser();
+    proposerLiaison();
   });
   lancerSondage();
   await premier;

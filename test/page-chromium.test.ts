@@ -268,6 +268,8 @@ test('the page in Chromium against two engines', async (t) => {
 
   await t.test('the own photo: reduced to a JPEG, saved and drawn, removed; a file that is no image gives one notice for 5 s', async () => {
     await p.click('#nav [data-go="settings"]');
+    // The photo lives on the settings' profile tab.
+    await p.click('[data-onglet-reglages="profil"]');
     await p.setInputFiles('#set-photo', { name: 'moi.png', mimeType: 'image/png', buffer: Buffer.from(PNG.split(',')[1], 'base64') });
     await attendre(p, () => typeof a.config.photo === 'string' && a.config.photo.startsWith('data:image/jpeg;base64,'), 'the photo saved');
     const avatar = p.locator('#photo-moi [data-avatar="moi"]');
