@@ -17,7 +17,11 @@ function lireJeton(): string {
   } catch {
     // Refused storage: the token lives for this visit only.
   }
-  if (adresse.searchParams.has('t')) history.replaceState(history.state, '', '/');
+  if (adresse.searchParams.has('t')) {
+    // Only the token leaves the address: a phone link's "#relier=" fragment is read after the first poll.
+    adresse.searchParams.delete('t');
+    history.replaceState(history.state, '', adresse.pathname + adresse.search + adresse.hash);
+  }
   return jeton;
 }
 

@@ -50,7 +50,7 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
       await Promise.all(ouverts.splice(0).map((c) => c.close()));
     }
   });
-  const ouvrir = async (o: { cell?: boolean; tele?: string; verrou?: boolean; fragment?: string; largeur?: number; horloge?: boolean; moteur?: typeof a } = {}) => {
+  const ouvrir = async (o: { cell?: boolean; tele?: string; verrou?: boolean; fragment?: string; avecJeton?: boolean; largeur?: number; horloge?: boolean; moteur?: typeof a } = {}) => {
     const contexte = await navigateur.newContext({ locale: 'fr-FR', viewport: { width: o.largeur ?? 1280, height: 900 }, colorScheme: 'light' });
     ouverts.push(contexte);
     const p = await contexte.newPage();
@@ -77,8 +77,9 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     }
     if (o.horloge) await p.clock.install();
     const m = o.moteur ?? a;
-    await p.goto(m.url);
-    if (o.fragment) {
+    // With `avecJeton` the fragment comes in the very address that brings the token.
+    await p.goto(o.avecJeton ? m.url + o.fragment : m.url);
+    if (o.fragment && !o.avecJeton) {
       // The token stays for the visit; the phone page opens the page at its own path with the fragment.
       await p.goto(new URL(m.url).origin + '/' + o.fragment);
       await p.reload();
@@ -257,6 +258,22 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await Promise.all([p.waitForEvent('load'), relier.click()]);
     assert.deepEqual(demandes, ['K7Q-29F-XM2', 'K7Q-29F-XM2']);
     assert.equal(new URL(p.url()).search + new URL(p.url()).hash, '');
+  });
+
+  await etape('a phone link opened with the token keeps its fragment: the token leaves the address, the dialog comes', async () => {
+    const code = codeLiaison('Zoé');
+    const { p, erreurs } = await ouvrir({ cell: true, fragment: '#relier=' + encodeURIComponent(code), avecJeton: true });
+    const dialogue = p.locator('#overlay [role=dialog]');
+    await dialogue.waitFor();
+    assert.match((await dialogue.textContent()) ?? '', /le Brelan de « \u2068Zoé\u2069 »/);
+    const adresse = new URL(p.url());
+    assert.deepEqual([adresse.pathname, adresse.search, adresse.hash], ['/', '', '#relier=' + encodeURIComponent(code)]);
+    // The token stays for the visit: the page still reads its state after dropping the fragment.
+    await p.click('[data-act="annuler-liaison"]');
+    assert.equal(new URL(p.url()).hash, '');
+    await p.reload();
+    await p.locator('#view h1').waitFor();
+    assert.deepEqual(erreurs, []);
   });
 
   await etape('phone mode keeps the screen on; unchecking releases the lock at once, stores "non", and survives a reload', async () => {
