@@ -16,6 +16,7 @@ declare const window: any;
 declare const document: any;
 declare class ClipboardEvent { constructor(type: string, init: unknown) }
 declare class DataTransfer { setData(type: string, v: string): void }
+declare class MutationObserver { constructor(f: () => void); observe(el: unknown, o: unknown): void; disconnect(): void }
 
 const PIEGE = '<img src=x onerror=window.__x=1>';
 const DOSSIER = 'a+b & c #1 %41';
@@ -109,12 +110,38 @@ test('the file screens in Chromium against two engines', async (t) => {
     const marque = (await p.locator('#files .marque-tranche').textContent())!.replace(/\s/g, ' ');
     assert.equal(marque, '300 sur 20 000 affichés. La suite arrive quand vous descendez.');
     await capture(p, 'dossier-contact');
-    // Three more slices as the list is scrolled; the marker follows. (Scrolling all 67 slices takes seconds: the benchmark does it.)
+    // Three more slices as the list is scrolled; the marker follows.
     for (const n of [600, 900, 1200]) {
       await p.evaluate(() => { const m = document.querySelector('main'); m.scrollTop = m.scrollHeight; });
       await attendre(p, async () => (await p.locator('#files-liste .ligne').count()) === n, `${n} rows`);
     }
     assert.equal((await p.locator('#files .marque-tranche').textContent())!.replace(/\s/g, ' '), '1 200 sur 20 000 affichés. La suite arrive quand vous descendez.');
+    // Then to the true end, inside the page: scroll to the bottom, wait for the next slice, again until the marker goes.
+    const tranches = await p.evaluate(() => new Promise<number>((resoudre, rejeter) => {
+      const main = document.querySelector('main');
+      const liste = document.querySelector('#files-liste [data-tranches]');
+      let n = 0;
+      const suivante = () => {
+        if (!document.querySelector('#files .marque-tranche')) { resoudre(n); return; }
+        const avant = liste.dataset.montres;
+        // Only a guard against a list that stopped growing: the test fails with its count, it measures nothing.
+        const garde = setTimeout(() => { o.disconnect(); rejeter(new Error(`stuck at ${avant} rows`)); }, 5000);
+        const o = new MutationObserver(() => {
+          if (liste.dataset.montres === avant) return;
+          o.disconnect();
+          clearTimeout(garde);
+          n++;
+          suivante();
+        });
+        o.observe(liste, { attributes: true, attributeFilter: ['data-montres'] });
+        main.scrollTop = main.scrollHeight;
+      };
+      suivante();
+    }));
+    assert.equal(tranches, Math.ceil(FICHIERS / 300) - 4);
+    assert.equal(await p.locator('#files-liste .ligne').count(), FICHIERS);
+    assert.equal(await p.locator('#files .marque-tranche').count(), 0);
+    assert.equal(await p.locator('#files-liste .ligne .nom', { hasText: `${PIEGE} ${String(FICHIERS - 3).padStart(5, '0')} 😀.txt` }).count(), 1);
     assert.equal(await p.locator('img[src="x"]').count(), 0);
     await p.locator('#files [data-open-dir]', { hasText: DOSSIER }).click();
     await p.locator('#files .miettes', { hasText: DOSSIER }).waitFor();
