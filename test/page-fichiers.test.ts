@@ -76,6 +76,8 @@ test('the file screens in Chromium against two engines', async (t) => {
   for (let i = 0; i < gros.length; i += 4096) gros[i] = i % 251;
   fs.writeFileSync(path.join(chezB, DOSSIER, 'gros.bin'), gros);
   fs.writeFileSync(path.join(chezB, DOSSIER, 'refus.txt'), 'à effacer');
+  const moyen = gros.subarray(0, 8 * 2 ** 20);
+  fs.writeFileSync(path.join(chezB, DOSSIER, 'pause.bin'), moyen);
   const partageB = await b.shares!.add(chezB);
   await b.shares!.attendreAnalyse();
 
@@ -402,5 +404,48 @@ test('the file screens in Chromium against two engines', async (t) => {
     await capture(p, 'transferts-recus');
   });
 
-  await t.test('pause and resume of a running download', { todo: 'a download over loopback ends before a click can pause it; the engine\'s tests hold pause and resume' }, () => {});
+  await t.test('pause and resume of a running download: nothing flows while paused, the file ends whole', async () => {
+    // The engine has no upload speed limit and loopback ends 8 MiB before a click can land: B's reads past
+    // the first two pieces wait, like a slow disk, until the pause is clicked; then B serves freely.
+    const PIECE = 2 ** 20;
+    const lire = b.shares!.readPiece.bind(b.shares!);
+    let liberer!: () => void;
+    const tenue = new Promise<void>((r) => { liberer = r; });
+    let lectures = 0;
+    b.shares!.readPiece = async (contact, hash, offset, length) => {
+      lectures++;
+      if (offset >= 2 * PIECE) await tenue;
+      return lire(contact, hash, offset, length);
+    };
+    t.after(() => { liberer(); delete (b.shares as any).readPiece; });
+    const telechargement = () => a.extensions.transfers!.list.find((x) => x.name === 'pause.bin');
+
+    await p.click(`#contacts [data-contact="${b.identity.id}"]`);
+    await p.click('#files [data-open-share]');
+    await p.locator('#files [data-open-dir]', { hasText: DOSSIER }).click();
+    await p.locator('#files .ligne', { hasText: 'pause.bin' }).locator('[data-get]').click();
+    await p.click('#nav [data-go="transfers"]');
+    const ligne = p.locator('[data-telechargement]', { hasText: 'pause.bin' });
+    await attendre(p, async () => telechargement()?.received === 2 * PIECE, 'the first two pieces');
+    await ligne.locator('.discret', { hasText: 'En cours · 2,0 Mo sur 8,0 Mo' }).waitFor();
+    const d = telechargement()!;
+    await ligne.locator('[data-action="pause"]').click();
+    await ligne.locator('[data-action="resume"]').waitFor();
+    assert.equal(d.status, 'paused');
+    // The reads already asked come back; once the run has ended nothing more is asked, though B now serves at once.
+    liberer();
+    await attendre(p, () => !a.extensions.transfers!.runs.has(d.id), 'the run ended');
+    const recus = d.received;
+    const demandees = lectures;
+    assert.ok(recus < moyen.length, String(recus));
+    await p.waitForResponse((r) => r.url().includes('/api/state'));
+    await ligne.locator('.discret', { hasText: `En pause · ${(recus / PIECE).toFixed(1).replace('.', ',')} Mo sur 8,0 Mo` }).waitFor();
+    assert.deepEqual([d.received, d.status, lectures], [recus, 'paused', demandees]);
+
+    await ligne.locator('[data-action="resume"]').click();
+    await ligne.locator('.barre span.finie').waitFor();
+    assert.equal(await ligne.locator('.barre span').getAttribute('style'), 'width:100.0%');
+    assert.ok(fs.readFileSync(d.dest!).equals(moyen));
+    assert.deepEqual(erreurs, []);
+  });
 });
