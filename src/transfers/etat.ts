@@ -2,11 +2,11 @@
 // progress, speed samples, notices and the per-contact proof slots.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from '../horloge.js';
+import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import { LimiteurPieces } from '../network/limiteur.js';
 import type { Message } from '../protocol.js';
 import type { Store } from '../store.js';
-import { EXTENSION_PARTIELLE, NETTOYAGE_MS, PREUVES_PAR_SOURCE } from './constantes.js';
+import { EXTENSION_PARTIELLE, PREUVES_PAR_SOURCE } from './constantes.js';
 import { lireTelechargement, type Download, type Limite } from './enregistrements.js';
 
 /** The part of the Network a download needs. */
@@ -60,7 +60,8 @@ export class EtatTransferts {
   minuteurPompe: Minuteur | null = null;
   /** Partial files of finished downloads, removed once `downloads` was saved. */
   partielsFinis: string[] = [];
-  minuteurNettoyage: Minuteur | null = null;
+  /** Removals waiting for the save that records their download done. */
+  nettoyages = new Set<Promise<void>>();
   arrete = false;
 
   constructor(o: OptionsTransferts) {
@@ -95,17 +96,18 @@ export class EtatTransferts {
   }
 
   /**
-   * Removes a finished download's partial file once the delayed save that
-   * records it done has had its time to land.
+   * Removes a finished download's partial file once the save that records it
+   * done is on disk: a crash before finds the partial file, and the next start
+   * takes the final name back instead of downloading it again under another.
    */
   effacerApresSauvegarde(chemin: string): void {
+    const ecrit = this.store.ecrit('downloads');
     this.sauver();
-    this.partielsFinis.push(chemin);
-    if (this.minuteurNettoyage) return;
-    this.minuteurNettoyage = sansRetenir(this.horloge.setTimeout(() => {
-      this.minuteurNettoyage = null;
-      void this.effacerPartielsFinis();
-    }, NETTOYAGE_MS));
+    const n: Promise<void> = ecrit
+      .then(() => fs.promises.rm(chemin, { force: true }))
+      .catch(() => {})
+      .finally(() => this.nettoyages.delete(n));
+    this.nettoyages.add(n);
   }
 
   effacerPartielsFinis(): Promise<unknown> {
