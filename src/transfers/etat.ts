@@ -62,6 +62,8 @@ export class EtatTransferts {
   partielsFinis: string[] = [];
   /** Removals waiting for the save that records their download done. */
   nettoyages = new Set<Promise<void>>();
+  /** New downloads whose record may not be on disk yet: the save that brings it. */
+  nonEnregistres = new Map<string, Promise<void>>();
   arrete = false;
 
   constructor(o: OptionsTransferts) {
@@ -121,5 +123,19 @@ export class EtatTransferts {
 
   sauver(): void {
     this.store.save('downloads');
+  }
+
+  /** Saves the list with a new download in it, and notes when its record is on disk. */
+  sauverNouveau(id: string): void {
+    this.nonEnregistres.set(id, this.store.ecrit('downloads').then(() => { this.nonEnregistres.delete(id); }));
+    this.sauver();
+  }
+
+  /** Resolves once the download's record is on disk; one finished before its delayed save writes the list now. */
+  async enregistre(id: string): Promise<void> {
+    const p = this.nonEnregistres.get(id);
+    if (!p) return;
+    this.store.saveFinTour('downloads');
+    await p;
   }
 }
