@@ -58,7 +58,7 @@ export class EtatTransferts {
   /** Piece proofs asked of each origin, beside the reads. */
   preuves = new LimiteurPieces(PREUVES_PAR_SOURCE);
   minuteurPompe: Minuteur | null = null;
-  /** Partial files of finished downloads, removed once `downloads` was saved. */
+  /** Partial files of downloads found done at load: their record is on disk, they go at once. */
   partielsFinis: string[] = [];
   /** Removals waiting for the save that records their download done. */
   nettoyages = new Set<Promise<void>>();
