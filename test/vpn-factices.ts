@@ -128,7 +128,11 @@ export function assistantFactice(t: TestContext, controle: Controle = {}): Assis
     const pids = fs.readdirSync(dossier).map((n) => /^service-(\d+)\.pid$/.exec(n)?.[1]).filter((x) => x !== undefined).map(Number);
     // Without its model a service ends at its next round.
     fs.rmSync(path.join(dossier, 'modele.json'), { force: true });
-    const vivant = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    // An ended service may stay a zombie where nothing reaps it: ended all the same.
+    const vivant = (pid: number) => {
+      try { process.kill(pid, 0); } catch { return false; }
+      try { return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+    };
     for (let i = 0; i < 500 && pids.some(vivant); i++) await new Promise((r) => setTimeout(r, 10));
     fs.rmSync(dossier, { recursive: true, force: true });
   });
