@@ -80,6 +80,8 @@ export class Store {
   finsDeTour = new Set<string>();
   /** Documents found unreadable: moved aside before a write replaces them. */
   illisibles = new Set<string>();
+  /** Per document, those waiting for a write numbered at least `seuil` to be in place. */
+  attentes = new Map<string, Array<{ seuil: number; fin: () => void }>>();
   horloge: Horloge;
   fichiers: Fichiers;
   journal: (ligne: string) => void;
@@ -133,6 +135,25 @@ export class Store {
     queueMicrotask(() => {
       if (this.finsDeTour.has(name)) this.saveNow(name);
     });
+  }
+
+  /**
+   * Resolves once the document's content as it is now is in place on disk:
+   * any write numbered after this call serialises it. A write that keeps
+   * failing leaves it waiting, as it leaves the file unwritten.
+   */
+  ecrit(name: string): Promise<void> {
+    const seuil = (this.numeros.get(name) ?? 0) + 1;
+    return new Promise((fin) => {
+      const liste = this.attentes.get(name) ?? [];
+      liste.push({ seuil, fin });
+      this.attentes.set(name, liste);
+    });
+  }
+
+  /** True when the last write begun for the document is the one in place. */
+  aJour(name: string): boolean {
+    return (this.ecrits.get(name) ?? 0) === (this.numeros.get(name) ?? 0);
   }
 
   flush(): void {
@@ -226,6 +247,12 @@ export class Store {
     if (this.illisibles.has(name)) this.mettreDeCote(name);
     this.fichiers.renameSync(tmp, this.chemin(name));
     this.ecrits.set(name, n);
+    const liste = this.attentes.get(name);
+    if (!liste) return;
+    const restent = liste.filter((a) => a.seuil > n);
+    for (const a of liste) if (a.seuil <= n) a.fin();
+    if (restent.length > 0) this.attentes.set(name, restent);
+    else this.attentes.delete(name);
   }
 
   // An unreadable document is kept under the first free name

@@ -119,7 +119,9 @@ test('un bout tué net : le canal se ferme 20 s après que le lien se dit décon
   await attendre(() => canal.readyState === 'open');
   fils.kill('SIGKILL');
   // Nothing closes the channel: only the link's state tells, after some seconds without an answer.
-  await attendre(() => pc.connectionState === 'disconnected' || pc.iceConnectionState === 'disconnected', 12_000);
+  // The state reads 'disconnected' before its change event reaches the watch: the wait is for the watch's timer.
+  const deconnecte = () => pc.connectionState === 'disconnected' || pc.iceConnectionState === 'disconnected';
+  await attendre(() => deconnecte() && horloge.enAttente === 1, 12_000);
   horloge.avancer(PATIENCE_MS - 1);
   assert.equal(fermetures, 0);
   horloge.avancer(1);

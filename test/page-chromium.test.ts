@@ -157,7 +157,8 @@ test('the page in Chromium against two engines', async (t) => {
     await tenue!.fulfill({ response: ancienne, json });
     await arrivee;
     await laisserTourner(p);
-    await p.unroute('**/api/state*');
+    // A poll caught in its handler is let through by the browser once the route goes, and the handler's answer then fails: the handlers in flight finish first.
+    await p.unrouteAll({ behavior: 'wait' });
     assert.equal(await p.locator('#contacts [data-group] .badge').count(), 0);
   });
 
@@ -324,7 +325,7 @@ test('the page in Chromium against two engines', async (t) => {
     await tour();
     assert.equal(await boite.textContent(), '');
     assert.equal(await compte.textContent(), '1');
-    await p.unroute('**/api/state*');
+    await p.unrouteAll({ behavior: 'wait' });
     await tour();
     assert.equal(await compte.count(), 0);
   });

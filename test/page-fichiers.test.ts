@@ -334,8 +334,8 @@ test('the file screens in Chromium against two engines', async (t) => {
     await p.click('#overlay [data-supprimer-definitif]');
     await p.locator('#overlay .dialogue').waitFor({ state: 'detached' });
     assert.deepEqual(demandes.map((d) => JSON.parse(d)), [{ id: 'd2' }, { id: 'd2', definitif: true }]);
-    await p.unroute('**/api/download/supprimer');
-    await p.unroute('**/api/state*');
+    // A poll caught in its handler is let through by the browser once the route goes, and the handler's answer then fails: the handlers in flight finish first.
+    await p.unrouteAll({ behavior: 'wait' });
     assert.equal(await p.evaluate(() => window.__x), undefined);
   });
 
@@ -372,8 +372,7 @@ test('the file screens in Chromium against two engines', async (t) => {
     }
     assert.ok(rendues >= 20, String(rendues));
     await p.locator('#group-folders h2', { hasText: 'Aucun résultat pour « film ».' }).waitFor();
-    await p.unroute('**/api/recherche');
-    await p.unroute('**/api/state*');
+    await p.unrouteAll({ behavior: 'wait' });
   });
 
   await t.test('a 50 MiB download reaches 100 %; deleting it goes to the trash; a refused trash asks again', async () => {

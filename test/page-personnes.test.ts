@@ -295,8 +295,8 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     await attendre(pa, async () => (await pa.locator('.toast').textContent()) === 'Demande envoyée à 2 contacts', 'the notice for two');
     assert.equal(await pa.locator('.toast.err').count(), 0);
     assert.equal(demandes.length, 3);
-    await pa.unroute('**/api/state*');
-    await pa.unroute('**/api/presentation/demander');
+    // A poll caught in its handler is let through by the browser once the route goes, and the handler's answer then fails: the handlers in flight finish first.
+    await pa.unrouteAll({ behavior: 'wait' });
   });
   await t.test('removing a contact takes two clicks on its card and leaves its view', async () => {
     await pa.click(`#contacts [data-contact="${b.identity.id}"]`);

@@ -47,7 +47,8 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     try {
       await f();
     } finally {
-      await Promise.all(ouverts.splice(0).map((c) => c.close()));
+      // A poll caught in a route's handler fails it once its context closes: the handlers in flight finish first.
+      await Promise.all(ouverts.splice(0).map(async (c) => { await c.unrouteAll({ behavior: 'wait' }); await c.close(); }));
     }
   });
   const ouvrir = async (o: { cell?: boolean; tele?: string; verrou?: boolean; fragment?: string; avecJeton?: boolean; largeur?: number; horloge?: boolean; moteur?: typeof a } = {}) => {

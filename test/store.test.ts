@@ -375,3 +375,39 @@ test('the data folder is created with its parents, readable by its owner only', 
   new Store(dir, { journal: () => {} });
   for (const d of [path.join(racine, 'a'), dir]) assert.equal(fs.statSync(d).mode & 0o777, 0o700, d);
 });
+
+test('ecrit resolves once the content of its call is on disk: not by a write begun before it, nor while writes fail', async (t) => {
+  const { store, espion, horloge, lire, enVol } = monter(t);
+  const tour = () => new Promise((r) => setImmediate(r));
+  const v = store.load('downloads', { n: 0 });
+  enVol('downloads', v, 1);
+  v.n = 2;
+  let vu: unknown = null;
+  const premier = store.ecrit('downloads').then(() => { vu = lire('downloads'); });
+  store.save('downloads');
+  espion.lacher();
+  await espion.auRepos(store);
+  await tour();
+  assert.equal(vu, null, 'the write in flight carried the older content');
+  assert.equal(store.aJour('downloads'), true);
+  horloge.avancer(200);
+  await espion.auRepos(store);
+  await premier;
+  assert.deepEqual(vu, { n: 2 });
+
+  let echecs = 1;
+  espion.echecRenommage = () => echecs-- > 0;
+  v.n = 3;
+  let fini = false;
+  const second = store.ecrit('downloads').then(() => { fini = true; });
+  store.saveNow('downloads');
+  await tour();
+  assert.equal(fini, false);
+  assert.equal(store.aJour('downloads'), false);
+  horloge.avancer(RETRY_MS);
+  await espion.auRepos(store);
+  await second;
+  assert.deepEqual(lire('downloads'), { n: 3 });
+  assert.equal(store.aJour('downloads'), true);
+  assert.equal(store.attentes.size, 0);
+});

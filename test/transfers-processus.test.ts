@@ -51,7 +51,7 @@ describe('a downloading engine in its own process', () => {
       const bilan = JSON.parse((await lancer([base, 'fin']))!);
       assert.deepEqual(bilan.erreurs, []);
       assert.deepEqual(bilan.fichiers, attendus(fichiers));
-      assert.equal(fs.readdirSync(path.join(base, 'recus')).length, 4, 'three files and the partial folder, nothing twice');
+      assert.deepEqual(fs.readdirSync(path.join(base, 'recus')).sort(), ['.brelan-part', 'a.bin', 'b.bin', 'c.txt'], 'three files and the partial folder, nothing twice');
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

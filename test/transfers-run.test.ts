@@ -32,7 +32,7 @@ describe('a download run', () => {
     assert.equal(sha256(fs.readFileSync(path.join(m.recus, 'film.mkv'))), sha256(contenu));
     assert.equal(fs.readFileSync(path.join(m.recus, 'vide.txt')).length, 0);
     assert.equal(d.received, contenu.length);
-    // The partial files go once the done state had its time to be saved.
+    // The partial files go once the done state is saved.
     assert.equal(fs.readdirSync(path.join(m.recus, '.brelan-part')).length, 2);
     m.horloge.avancer(1000);
     await jusqua(() => fs.readdirSync(path.join(m.recus, '.brelan-part')).length === 0);

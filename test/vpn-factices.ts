@@ -60,6 +60,7 @@ const argv = process.argv.slice(2);
 if (argv[0] === '--service') {
   const gen = Number(argv[1]);
   const debut = Date.now();
+  fs.writeFileSync(path.join(DOSSIER, 'service-' + process.pid + '.pid'), '');
   const tour = () => {
     const m = lire(MODELE, null);
     if (!fs.existsSync(DOSSIER) || !m || m.gen !== gen || Date.now() - debut > 20000) process.exit(0);
@@ -122,8 +123,19 @@ export function assistantFactice(t: TestContext, controle: Controle = {}): Assis
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-assistant-'));
   const dossierTemporaire = path.join(dossier, 'tmp');
   fs.mkdirSync(dossierTemporaire);
-  // Removing the folder also ends any background service.
-  t.after(() => fs.rmSync(dossier, { recursive: true, force: true }));
+  // The background services end first: one writing its state file while the folder goes makes the removal fail.
+  t.after(async () => {
+    const pids = fs.readdirSync(dossier).map((n) => /^service-(\d+)\.pid$/.exec(n)?.[1]).filter((x) => x !== undefined).map(Number);
+    // Without its model a service ends at its next round.
+    fs.rmSync(path.join(dossier, 'modele.json'), { force: true });
+    // An ended service may stay a zombie where nothing reaps it: ended all the same.
+    const vivant = (pid: number) => {
+      try { process.kill(pid, 0); } catch { return false; }
+      try { return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+    };
+    for (let i = 0; i < 500 && pids.some(vivant); i++) await new Promise((r) => setTimeout(r, 10));
+    fs.rmSync(dossier, { recursive: true, force: true });
+  });
   const programme = path.join(dossier, 'assistant.mjs');
   fs.writeFileSync(programme, `#!${process.execPath}\n${SCRIPT.replace('__DOSSIER__', JSON.stringify(dossier))}`, { mode: 0o755 });
   const controler = (c: Controle) => fs.writeFileSync(path.join(dossier, 'controle.json'), JSON.stringify(c));

@@ -26,8 +26,6 @@ export const FENETRE_VITESSE_MS = 5000;
 export const MAX_NOTICES = 50;
 /** How long the engine's stop waits for the runs to flush their progress: the whole stop has 3 s. */
 export const ARRET_MS = 2000;
-/** After the delayed save of `downloads` (200 ms): a finished partial file may go. */
-export const NETTOYAGE_MS = 1000;
 
 // What a contact may claim. A size past 2^44 bytes (16 TiB) would make a
 // progress bitmap too large to save.

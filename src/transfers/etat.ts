@@ -2,11 +2,11 @@
 // progress, speed samples, notices and the per-contact proof slots.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from '../horloge.js';
+import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import { LimiteurPieces } from '../network/limiteur.js';
 import type { Message } from '../protocol.js';
 import type { Store } from '../store.js';
-import { EXTENSION_PARTIELLE, NETTOYAGE_MS, PREUVES_PAR_SOURCE } from './constantes.js';
+import { EXTENSION_PARTIELLE, PREUVES_PAR_SOURCE } from './constantes.js';
 import { lireTelechargement, type Download, type Limite } from './enregistrements.js';
 
 /** The part of the Network a download needs. */
@@ -58,9 +58,12 @@ export class EtatTransferts {
   /** Piece proofs asked of each origin, beside the reads. */
   preuves = new LimiteurPieces(PREUVES_PAR_SOURCE);
   minuteurPompe: Minuteur | null = null;
-  /** Partial files of finished downloads, removed once `downloads` was saved. */
+  /** Partial files of downloads found done at load: their record is on disk, they go at once. */
   partielsFinis: string[] = [];
-  minuteurNettoyage: Minuteur | null = null;
+  /** Removals waiting for the save that records their download done. */
+  nettoyages = new Set<Promise<void>>();
+  /** New downloads whose record may not be on disk yet: the save that brings it. */
+  nonEnregistres = new Map<string, Promise<void>>();
   arrete = false;
 
   constructor(o: OptionsTransferts) {
@@ -95,17 +98,18 @@ export class EtatTransferts {
   }
 
   /**
-   * Removes a finished download's partial file once the delayed save that
-   * records it done has had its time to land.
+   * Removes a finished download's partial file once the save that records it
+   * done is on disk: a crash before finds the partial file, and the next start
+   * takes the final name back instead of downloading it again under another.
    */
   effacerApresSauvegarde(chemin: string): void {
+    const ecrit = this.store.ecrit('downloads');
     this.sauver();
-    this.partielsFinis.push(chemin);
-    if (this.minuteurNettoyage) return;
-    this.minuteurNettoyage = sansRetenir(this.horloge.setTimeout(() => {
-      this.minuteurNettoyage = null;
-      void this.effacerPartielsFinis();
-    }, NETTOYAGE_MS));
+    const n: Promise<void> = ecrit
+      .then(() => fs.promises.rm(chemin, { force: true }))
+      .catch(() => {})
+      .finally(() => this.nettoyages.delete(n));
+    this.nettoyages.add(n);
   }
 
   effacerPartielsFinis(): Promise<unknown> {
@@ -119,5 +123,19 @@ export class EtatTransferts {
 
   sauver(): void {
     this.store.save('downloads');
+  }
+
+  /** Saves the list with a new download in it, and notes when its record is on disk. */
+  sauverNouveau(id: string): void {
+    this.nonEnregistres.set(id, this.store.ecrit('downloads').then(() => { this.nonEnregistres.delete(id); }));
+    this.sauver();
+  }
+
+  /** Resolves once the download's record is on disk; one finished before its delayed save writes the list now. */
+  async enregistre(id: string): Promise<void> {
+    const p = this.nonEnregistres.get(id);
+    if (!p) return;
+    this.store.saveFinTour('downloads');
+    await p;
   }
 }

@@ -63,8 +63,8 @@ export class Transfers extends EtatTransferts {
     clearTimeout(minuteur);
     // Runs cut short by the bound leave a state the next load turns into 'queued'.
     this.store.saveNow('downloads');
-    this.horloge.clearTimeout(this.minuteurNettoyage);
-    this.minuteurNettoyage = null;
+    // Saved: the waiting removals run now. Not saved: the next start removes them.
+    if (this.store.aJour('downloads')) await Promise.all(this.nettoyages);
     await this.effacerPartielsFinis();
   }
 }

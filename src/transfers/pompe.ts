@@ -44,7 +44,7 @@ export function enqueue(e: EtatTransferts, o: Origine, file: unknown, rel: unkno
     addedAt: e.horloge.now(),
   };
   e.list.push(d);
-  e.sauver();
+  e.sauverNouveau(d.id);
   pump(e);
   return d;
 }

@@ -286,6 +286,9 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
       d.received = 0;
       throw new Refus('recu-faux', RECU_FAUX);
     }
+    // A file placed before its record is on disk would, after a crash, be
+    // downloaded again under another name.
+    await e.enregistre(d.id);
     // Removed or paused while verifying: nothing moves.
     if (r.stop) return;
     // The partial file goes once the done state is stored: a crash in between
