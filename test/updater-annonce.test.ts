@@ -184,7 +184,7 @@ describe('feed check and schedule', () => {
     assert.equal(updater.updateStatus.nouvelle, '0.2.0');
   });
 
-  it('fails a check on request with the Part texts', async () => {
+  it('fails a check on request with its own failure sentences', async () => {
     const cas: [Partial<ConstructorParameters<typeof FluxFactice>[0]>, string][] = [
       [{ pannesFlux: '500' }, VERIFICATION_IMPOSSIBLE],
       [{ pannesFlux: 'redirection' }, VERIFICATION_IMPOSSIBLE],
