@@ -13,12 +13,12 @@ export function estEntier(v: unknown, min = 0, max = Number.MAX_SAFE_INTEGER): v
   return Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
 }
 
-/** Cuts a text to n UTF-16 units without splitting a surrogate pair. */
 /** The texts and numbers of a list, written out; anything else is dropped (an object's toString is not ours to call). */
 export function textesDe(liste: readonly unknown[]): string[] {
   return liste.filter((x) => typeof x === 'string' || typeof x === 'number').map(String);
 }
 
+/** Cuts a text to n UTF-16 units without splitting a surrogate pair. */
 export function couper(texte: string, n: number): string {
   if (texte.length <= n) return texte;
   const c = texte.charCodeAt(n - 1);
@@ -50,4 +50,20 @@ export function signatureImage(format: string, octets: Buffer): boolean {
     case 'webp': return commencePar(octets, 'RIFF') && commencePar(octets, 'WEBP', 8);
     default: return false;
   }
+}
+
+/**
+ * A service's base address without its trailing "/": https, or plain http to a
+ * host `local` accepts; never with credentials, a query or a fragment. Null otherwise.
+ */
+export function adresseDeBase(url: string, local: (hote: string) => boolean): string | null {
+  let lue: URL;
+  try {
+    lue = new URL(url);
+  } catch {
+    return null;
+  }
+  const sure = lue.protocol === 'https:' || (lue.protocol === 'http:' && local(lue.hostname));
+  if (!sure || lue.username || lue.password || lue.search || lue.hash) return null;
+  return url.endsWith('/') ? url.slice(0, -1) : url;
 }

@@ -4,7 +4,7 @@
 
 import { Refus } from '../refus.js';
 import type { Horloge } from '../horloge.js';
-import { estObjet } from '../valeurs.js';
+import { adresseDeBase, estObjet } from '../valeurs.js';
 
 export const DELAI_MS = 10_000;
 // Replies are small records; anything far larger is not the directory.
@@ -21,19 +21,13 @@ const TEXTES: Record<string, string> = {
 };
 
 const BOUCLES = new Set(['localhost', '127.0.0.1', '[::1]']);
+const boucle = (hote: string) => BOUCLES.has(hote) || /^127\.\d+\.\d+\.\d+$/.test(hote);
 
 /** The base address without its trailing "/"; refused unless https, or http to this machine. */
 export function adresseAnnuaire(url: string): string {
-  let lue: URL;
-  try {
-    lue = new URL(url);
-  } catch {
-    throw new Refus('annuaire-adresse', ADRESSE_REFUSEE);
-  }
-  const boucle = BOUCLES.has(lue.hostname) || /^127\.\d+\.\d+\.\d+$/.test(lue.hostname);
-  if (lue.protocol !== 'https:' && !(lue.protocol === 'http:' && boucle)) throw new Refus('annuaire-adresse', ADRESSE_REFUSEE);
-  if (lue.username || lue.password || lue.search || lue.hash) throw new Refus('annuaire-adresse', ADRESSE_REFUSEE);
-  return url.endsWith('/') ? url.slice(0, -1) : url;
+  const base = adresseDeBase(url, boucle);
+  if (base === null) throw new Refus('annuaire-adresse', ADRESSE_REFUSEE);
+  return base;
 }
 
 // A code the server gives is one short word; anything else is no code.

@@ -4,7 +4,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import type { Horloge } from '../horloge.js';
 import { Refus } from '../refus.js';
-import { estObjet } from '../valeurs.js';
+import { adresseDeBase, estObjet } from '../valeurs.js';
 import { estAdresseNue, estCle, lireAdresse, lirePointAcces } from './formes.js';
 import {
   ADRESSE_DISTRIBUTEUR_REFUSEE, CLE_ETRANGERE, LUDOVIN_COMPLET, LUDOVIN_MUET, REPONSE_INVALIDE, TROP_DE_DEMANDES,
@@ -45,17 +45,9 @@ export function genererCles(): PaireCles {
 
 /** The distributor's base address: https, or plain http to this machine only (tests, a local proxy). */
 export function adresseDistributeur(url: string): string {
-  let lue: URL;
-  try {
-    lue = new URL(url);
-  } catch {
-    throw new Refus('vpn-adresse', ADRESSE_DISTRIBUTEUR_REFUSEE);
-  }
-  const sure = lue.protocol === 'https:' || (lue.protocol === 'http:' && lue.hostname === '127.0.0.1');
-  if (!sure || lue.username || lue.password || lue.search || lue.hash) {
-    throw new Refus('vpn-adresse', ADRESSE_DISTRIBUTEUR_REFUSEE);
-  }
-  return url.endsWith('/') ? url.slice(0, -1) : url;
+  const base = adresseDeBase(url, (hote) => hote === '127.0.0.1');
+  if (base === null) throw new Refus('vpn-adresse', ADRESSE_DISTRIBUTEUR_REFUSEE);
+  return base;
 }
 
 const invalide = (): Refus => new Refus('vpn-reponse', REPONSE_INVALIDE);
