@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { after, afterEach, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { FluxFactice, type FichierServi, type OptionsFlux } from './flux-factice.js';
-import { autreClePublique, avancerJusqua, cles, clePublique, dossierTemporaire, jusqua, nettoyer } from './updater-outils.js';
+import { autreClePublique, cles, clePublique, dossierTemporaire, jusqua, nettoyer } from './updater-outils.js';
 import { decouperLigneWindows, lireRelance } from './relanceur-factice.cjs';
 import {
   Updater, lanceurProcessus, AUCUNE_NOUVELLE, EMPREINTE_DIFFERENTE, NOM_RELANCEUR, RELANCEUR_MANQUANT, RELANCEUR_MUET,
@@ -78,10 +78,33 @@ async function monter(
   return { f, h, u: updater, temp, data, exe, programme };
 }
 
-/** Installs and drives the fake clock until the installation has ended one way or the other. */
-async function installer(b: Banc): Promise<void> {
+/** A relauncher was handed its file and has not said it started yet. */
+function relanceurSansReponse(temp: string): boolean {
+  return fs.readdirSync(temp).some((d) => {
+    const dossier = path.join(temp, d);
+    if (!fs.existsSync(path.join(dossier, 'relance.ini'))) return false;
+    try {
+      return fs.readFileSync(path.join(dossier, 'etat.txt'), 'utf8').trim() !== 'started';
+    } catch {
+      return true;
+    }
+  });
+}
+
+/**
+ * Installs and drives the fake clock until the installation has ended one way or the other.
+ * The relauncher is a real process: unless it is one that never answers, the clock waits for
+ * its start, so the updater's minute of patience cannot run out before the process could begin.
+ */
+async function installer(b: Banc, repond = true): Promise<void> {
   await b.u.install();
-  await avancerJusqua(b.h, 1000, () => ['error', 'installing'].includes(b.u.updateStatus.state), 300_000);
+  const fini = () => ['error', 'installing'].includes(b.u.updateStatus.state);
+  for (let ecoule = 0; !fini(); ecoule += 1000) {
+    if (ecoule >= 300_000) throw new Error(`toujours pas après ${ecoule} ms`);
+    if (repond && relanceurSansReponse(b.temp)) await jusqua(() => fini() || !relanceurSansReponse(b.temp), 'le relanceur ne dit rien');
+    b.h.avancer(1000);
+    await new Promise((r) => setTimeout(r, 2));
+  }
   await b.u.installation;
 }
 
@@ -170,7 +193,7 @@ describe('refusals', () => {
     const muet = `require('fs').writeFileSync(${JSON.stringify(pidFichier)}, String(process.pid)); setInterval(() => {}, 1000);\n`;
     const b = await monter({ contenu: NOUVEAU }, {}, { dossierRessources: ressources(Buffer.from(muet)) });
     await b.u.check();
-    await installer(b);
+    await installer(b, false);
     assert.equal(b.u.updateStatus.reason, RELANCEUR_MUET);
     const pid = Number(fs.readFileSync(pidFichier, 'utf8'));
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
