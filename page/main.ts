@@ -1,6 +1,5 @@
 // The page's start: translations, the system's language, the first poll, then
 // a poll every second while the page is visible.
-import './ecrans.js';
 import './reglages.js';
 import './vpn.js';
 import './mise-a-jour.js';
