@@ -94,7 +94,7 @@ describe('using codes', { timeout: 20_000 }, () => {
     assert.equal(a.contacts[b.identity.id].ordinateur, true);
   });
 
-  it('refuses an expired or phone-link token and deletes it', async () => {
+  it('refuses an expired or phone-link token, and the phone\'s code stays for the phone', async () => {
     const horloge = new HorlogeFactice(Date.now());
     const a = await banc.moteur({ identite: 0, horloge });
     const b = await banc.moteur({ identite: 1 });
@@ -105,6 +105,7 @@ describe('using codes', { timeout: 20_000 }, () => {
     await assert.rejects(b.acceptInvite(perime), { message: REFUS_INCONNU });
     const routes = [{ host: '127.0.0.1', port: a.port! }];
     await assert.rejects(b.dialBest(routes, a.identity.id, lu.t as string), { message: REFUS_INCONNU });
-    assert.deepEqual(a.invites, {});
+    // Whoever saw the phone's code cannot spoil it by presenting it from a computer.
+    assert.ok(Object.hasOwn(a.invites, lu.t as string));
   });
 });

@@ -20,7 +20,8 @@ export {
   INTERVALLE_CONTACT_ABSENT_MS, INTERVALLE_MS, INTERVALLE_RAPIDE_MS, INTERVALLE_SANS_CELLULAIRE_MS, actif, delai,
 } from './cadence.js';
 export { DELAI_ADRESSES_MS, MAX_DEMANDES_ADRESSES } from './adresses.js';
-export { NON_RELIE, PREFIXE_PREUVE, REFUS_MS, lireHelloCanal, preuveValide, texteDePreuve } from './poignee.js';
+export { NON_RELIE } from '../network/admission.js';
+export { PREFIXE_PREUVE, REFUS_MS, lireHelloCanal, preuveValide, texteDePreuve } from './poignee.js';
 export { COLLECTE_MS, ETIQUETTE_CANAL, empreinteSdp } from './rtc.js';
 export {
   DELAI_MS, DERNIER_ESSAI_MS, MAX_ESSAIS_EN_MEME_TEMPS, MAX_SESSIONS, MAX_SESSIONS_PAR_PERSONNE, PREMIER_ESSAI_MS,

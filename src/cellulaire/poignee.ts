@@ -9,8 +9,7 @@ import { fingerprintOf } from '../certificat.js';
 import { signatureValide, signer } from '../annuaire/carte.js';
 import { sansRetenir } from '../horloge.js';
 import { MAX_NOM, MAX_RAISON, OUTDATED, PROTOCOL, REFUS_INCONNU, propre } from '../network/aides.js';
-import { estBloque } from '../network/contacts.js';
-import { jetonAdmis } from '../network/jetons.js';
+import { executer, juger } from '../network/admission.js';
 import { monHello } from '../network/lien.js';
 import { lireBye, lireHello, type Bye, type Hello } from '../network/messages-lien.js';
 import { Conn, type Message } from '../protocol.js';
@@ -26,10 +25,8 @@ import type { EtatCellulaire, Session } from './types.js';
 
 /** Signed before the two fingerprints and the signer's id (13 characters; the phone page uses the same). */
 export const PREFIXE_PREUVE = 'brelan-canal:';
-export const NON_RELIE = "Ce cellulaire n'est pas relié à cet ordinateur. Reliez-le avec un nouveau code.";
 /** The time a refusal's reason has to arrive before the channel closes. */
 export const REFUS_MS = 400;
-const NOM_APPAREIL = 'Cellulaire';
 const MAX_CERT = 16 * 1024;
 const MAX_PREUVE = 2048;
 
@@ -109,12 +106,17 @@ export function saluer(c: EtatCellulaire, s: Session, conn: Conn, m: Message): v
   if (bye) return congedie(c, s, bye);
   const hello = lireHelloCanal(m);
   if (!hello || !preuveValide(hello, s.id, s.offre, s.reponse)) return refuser(c, s, conn);
-  if (hello.v !== PROTOCOL) return refuser(c, s, conn, OUTDATED);
-  if (hello.telecommande) return accueillirAppareil(c, s, conn, hello);
-  const e = c.network;
-  // A blocked person hears nothing, whatever code she holds.
-  if (estBloque(e, s.id)) return refuser(c, s, conn);
-  if (!invitationAdmise(c, s, hello)) return refuser(c, s, conn, REFUS_INCONNU);
+  const presentation = {
+    id: s.id, v: hello.v, token: hello.token, telecommande: hello.telecommande, auteurDuCode: s.token !== undefined,
+  };
+  const verdict = juger(c.network, presentation);
+  if (verdict.genre === 'refus') return refuser(c, s, conn, verdict.raison);
+  executer(c.network, presentation, verdict, hello.name);
+  if (verdict.genre === 'appareil') {
+    c.network.brancherAppareil(conn, s.id);
+    finir(c, s);
+    return;
+  }
   if (s.offreur !== c.identity.id) {
     admettre(c, s, conn, m, hello);
     return;
@@ -145,38 +147,6 @@ function admettre(c: EtatCellulaire, s: Session, conn: Conn, m: Message, hello: 
   }
   finir(c, s);
   return true;
-}
-
-/** Whether the hello's token (or none) lets this person in as a contact. */
-function invitationAdmise(c: EtatCellulaire, s: Session, hello: HelloCanal): boolean {
-  // This side used the other's code: the other is its author, there is nothing to check.
-  if (s.token !== undefined) return true;
-  const e = c.network;
-  const connu = estObjet(propre(e.contacts, s.id));
-  const invite = hello.token === null ? undefined : propre(e.invites, hello.token);
-  // An expired or phone-link token admits nobody here and is left in place: a phone code stays for the phone.
-  const utilisable = estObjet(invite) && invite.appareil !== true && typeof invite.expires === 'number' &&
-    invite.expires > c.horloge.now();
-  return (utilisable && jetonAdmis(e, s.id, hello.token, connu)) || connu || e.ordinateurAnnonce?.(s.id) === true;
-}
-
-function accueillirAppareil(c: EtatCellulaire, s: Session, conn: Conn, hello: HelloCanal): void {
-  const e = c.network;
-  if (!estObjet(propre(e.appareils, s.id))) {
-    const token = hello.token;
-    const invite = token === null ? undefined : propre(e.invites, token);
-    const maintenant = c.horloge.now();
-    if (token === null || !estObjet(invite) || invite.appareil !== true || !(invite.expires > maintenant)) {
-      return refuser(c, s, conn, NON_RELIE);
-    }
-    delete e.invites[token];
-    e.store.saveNow('invites');
-    const nom = couper(hello.name.trim(), MAX_NOM) || NOM_APPAREIL;
-    e.appareils[s.id] = { id: s.id, nom, ajoute: maintenant, vu: maintenant };
-    e.store.saveNow('appareils');
-  }
-  e.brancherAppareil(conn, s.id);
-  finir(c, s);
 }
 
 /** Sends the reason if there is one, then closes and ends the session a little later. */

@@ -1,6 +1,7 @@
 // WebRTC sessions: calling with an offer, answering one, taking the answer,
 // crossing calls, the deadline, and the calls to a contact out of TCP reach.
 
+import { admissible } from '../network/admission.js';
 import { randomBytes } from 'node:crypto';
 import { estBloque } from '../network/contacts.js';
 import { propre } from '../network/aides.js';
@@ -69,14 +70,9 @@ export async function appeler(c: EtatCellulaire, id: string, token?: string): Pr
   return s.promesse;
 }
 
-/** Who may be answered: never a blocked person; a contact or the linked phone; else a holder of a live code. */
+/** Who may be answered: whoever the greeting would let in, never a blocked person. */
 export function autorise(c: EtatCellulaire, id: string, token?: string): boolean {
-  const e = c.network;
-  if (estBloque(e, id)) return false;
-  if (estObjet(propre(e.contacts, id)) || estObjet(propre(e.appareils, id))) return true;
-  if (token === undefined) return false;
-  const invite = propre(e.invites, token);
-  return estObjet(invite) && typeof invite.expires === 'number' && invite.expires > c.horloge.now();
+  return admissible(c.network, id, token ?? null);
 }
 
 /** A session key seen lately; notes it otherwise. */

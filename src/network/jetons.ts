@@ -1,13 +1,15 @@
 // The invitation tokens this engine issued: drawing one, dropping the expired
-// ones, and spending one when a peer presents it in its hello.
+// ones, and spending one when a peer presents it in its hello (a phone's
+// code with the record of the phone it linked).
 
 import { randomBytes } from 'node:crypto';
-import { FORME_JETON, estObjet, propre } from './aides.js';
+import { FORME_JETON, MAX_NOM, couper, estObjet, propre } from './aides.js';
 import type { GenreCode } from './codes.js';
 import type { EtatReseau } from './etat.js';
 import type { Invite } from './types.js';
 
 const OCTETS_JETON = 24;
+const NOM_APPAREIL = 'Cellulaire';
 
 /** An invitation bound to the one contact id its token admits: a code sent to her through a party we do not trust. */
 export interface InvitePour extends Invite { pour?: string }
@@ -54,20 +56,20 @@ export function retirerJeton(e: EtatReseau, token: string): void {
 }
 
 /**
- * Whether the token of a hello lets this peer in. A contact's token counts
- * only for linking a computer; an expired or phone-link token is deleted.
+ * The live invitation a token names, when it may serve this person: an expired
+ * one, or one made for somebody else, serves nobody.
  */
-export function jetonAdmis(e: EtatReseau, peerId: string, token: string | null, connu: boolean): boolean {
-  const invite: InvitePour | undefined = token !== null && FORME_JETON.test(token) ? propre(e.invites, token) : undefined;
-  if (token === null || !estObjet(invite) || (connu && invite.ordinateur !== true)) return false;
-  // Someone else holding a token made for one person: refused, and the token stays for her.
-  if (invite.pour !== undefined && invite.pour !== peerId) return false;
-  const valide = typeof invite.expires === 'number' && invite.expires > e.horloge.now();
-  if (valide && invite.appareil !== true) {
-    inviteUtilisee(e, peerId, token);
-    return true;
-  }
+export function inviteValable(e: EtatReseau, token: string, peerId: string): InvitePour | undefined {
+  const invite: InvitePour | undefined = FORME_JETON.test(token) ? propre(e.invites, token) : undefined;
+  if (!estObjet(invite) || !(typeof invite.expires === 'number' && invite.expires > e.horloge.now())) return undefined;
+  return invite.pour !== undefined && invite.pour !== peerId ? undefined : invite;
+}
+
+/** Spends a phone-link code on the phone that brought it and records the phone, both at once. */
+export function lierAppareil(e: EtatReseau, id: string, token: string, nom: string): void {
   delete e.invites[token];
   e.store.saveNow('invites');
-  return false;
+  const maintenant = e.horloge.now();
+  e.appareils[id] = { id, nom: couper(nom.trim(), MAX_NOM) || NOM_APPAREIL, ajoute: maintenant, vu: maintenant };
+  e.store.saveNow('appareils');
 }

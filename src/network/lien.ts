@@ -16,7 +16,7 @@ import {
 import { estBloque, profil } from './contacts.js';
 import { onMessage } from './dispatch.js';
 import type { EtatReseau } from './etat.js';
-import { jetonAdmis } from './jetons.js';
+import { executer, juger } from './admission.js';
 import { lireBye, lireHello, type Hello } from './messages-lien.js';
 import type { Contact, InfoConnexion, Peer, Route } from './types.js';
 
@@ -428,24 +428,16 @@ function accueillir(e: EtatReseau, conn: Conn, peerId: string, m: Message, dista
     conn.close();
     return false;
   }
-  const refus = raisonRefus(e, peerId, hello);
-  if (refus) {
-    congedier(e, conn, refus);
+  const presentation = { id: peerId, v: hello.v, token: hello.token };
+  const verdict = juger(e, presentation);
+  if (verdict.genre === 'refus') {
+    congedier(e, conn, verdict.raison);
     return false;
   }
+  executer(e, presentation, verdict);
   conn.send(monHello(e));
   const hote = (distant ?? '').replace(/^::ffff:/, '');
   return admettre(e, conn, peerId, hello, hote, peerId, hello.port);
-}
-
-/** What the bye says to a hello that is not welcome; null when it is. */
-function raisonRefus(e: EtatReseau, peerId: string, hello: Hello): string | null {
-  // A blocked person hears what a stranger hears, before any token is looked at.
-  if (estBloque(e, peerId)) return REFUS_INCONNU;
-  if (hello.v !== PROTOCOL) return OUTDATED;
-  const connu = !!propre(e.contacts, peerId);
-  const admis = jetonAdmis(e, peerId, hello.token, connu) || e.ordinateurAnnonce?.(peerId) === true;
-  return connu || admis ? null : REFUS_INCONNU;
 }
 
 // --- admission ---
