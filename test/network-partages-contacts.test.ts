@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
@@ -151,6 +152,38 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
       assert.equal(compte.n, c.requetes, c.quoi);
       assert.equal(entrees.length, c.entrees, c.quoi);
     }
+  });
+
+  it('answers one refusal for every path in its shared data folder or partial files, whether the name exists or not', async () => {
+    const racine = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-donnees-partagees-')));
+    banc.dossiers.push(racine);
+    const donnees = path.join(racine, 'donnees');
+    fs.renameSync(await banc.dossier(0), donnees);
+    fs.mkdirSync(path.join(racine, '.brelan-part'));
+    fs.writeFileSync(path.join(racine, '.brelan-part', 'abc.part'), 'x');
+    fs.writeFileSync(path.join(racine, 'ok.txt'), 'ok');
+    fs.symlinkSync(donnees, path.join(racine, 'lien'));
+    let shares: Shares | undefined;
+    const a = await banc.moteur({
+      identite: 0, dir: donnees,
+      shares: (store) => { shares = new Shares(store, { journal: () => {} }); shares.reglerAnalyse(0); partagesOuverts.push(shares); return shares; },
+    });
+    const b = await banc.moteur({ identite: 1 });
+    a.journal = () => {};
+    await relier(a, b);
+    const id = (await shares!.add(racine)).id;
+    await shares!.attendreAnalyse();
+    const demander = (t: string, p: string): Promise<string> => b.request(a.identity.id, { t, share: id, path: p }, 5000)
+      .then(() => 'servi', (e: Error) => e.message);
+    const chemins = [
+      'donnees', 'donnees/key.pem', 'donnees/absent.pem', 'donnees/absent/x', 'lien/key.pem', 'lien/absent.pem',
+      '.brelan-part', '.brelan-part/abc.part', '.brelan-part/absent.part', '.brelan-part/absent/x',
+    ];
+    for (const t of ['stat', 'list']) {
+      for (const p of chemins) assert.equal(await demander(t, p), 'Chemin refusé', `${t} ${p}`);
+    }
+    assert.equal(await demander('stat', 'ok.txt'), 'servi');
+    assert.equal(await demander('stat', 'absent.txt'), 'Fichier indisponible');
   });
 
   it('reads a listing entry only when every field is what a listing holds', () => {

@@ -80,7 +80,16 @@ export async function resolve(
   if (cheminMalForme(rel)) interdire();
   const donne = rel as string;
   const racine = await fs.promises.realpath(share.path);
-  const full = await fs.promises.realpath(path.join(racine, donne));
+  let full: string;
+  let absent: unknown = null;
+  try {
+    full = await fs.promises.realpath(path.join(racine, donne));
+  } catch (err) {
+    // A missing path is judged where it would be, so that a refused place
+    // answers the same whether the name exists there or not.
+    absent = err;
+    full = await cheminSuppose(path.join(racine, donne));
+  }
   if (!estDans(full, racine)) interdire();
   // The engine's data folder (key, token) is never served, not even to the owner's screens.
   if (estDans(full, e.dossierDonnees)) interdire();
@@ -89,10 +98,24 @@ export async function resolve(
     if (passeParSysteme(donne) || passeParSysteme(reel)) interdire();
     const test = filtreDe(e, share);
     let dossier = false;
-    if (share.sansSousDossiers === true && reel !== '') dossier = (await fs.promises.stat(full)).isDirectory();
+    if (share.sansSousDossiers === true && reel !== '' && absent === null) dossier = (await fs.promises.stat(full)).isDirectory();
     if (!test(reel, dossier) || !test(donne, dossier)) interdire();
   }
+  if (absent !== null) throw absent;
   return { share, full, racine };
+}
+
+/** The real path of the deepest part of `chemin` that exists, with the rest joined to it. */
+async function cheminSuppose(chemin: string): Promise<string> {
+  const reste: string[] = [];
+  for (let p = chemin; ; p = path.dirname(p)) {
+    try {
+      return path.join(await fs.promises.realpath(p), ...reste);
+    } catch {
+      if (path.dirname(p) === p) return chemin;
+      reste.unshift(path.basename(p));
+    }
+  }
 }
 
 export async function list(
