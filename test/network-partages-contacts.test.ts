@@ -124,9 +124,9 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     await assert.rejects(m.b.listAll(m.a.identity.id, id, '../x'), { message: 'Chemin refusé' });
   });
 
-  it('stops on a listing reply that does not move on, and within its caps', async () => {
+  it('stops on a listing reply that does not move on, and within its caps, saying when a cap cut it', async () => {
     const m = await monter();
-    const cas: Array<{ quoi: string; page: (offset: number) => unknown; requetes: number; entrees: number }> = [
+    const cas: Array<{ quoi: string; page: (offset: number) => unknown; requetes: number; entrees: number; tronque?: true }> = [
       { quoi: 'no next (an older contact)', page: () => ({ entries: [{ name: 'a', size: 1 }, { name: 'b', size: 2 }] }), requetes: 1, entrees: 2 },
       { quoi: 'next never moves', page: (o) => ({ entries: [{ name: `f${o}`, size: 1 }], next: o }), requetes: 1, entrees: 1 },
       { quoi: 'next inside the page', page: (o) => ({ entries: [1, 2, 3].map((i) => ({ name: `f${o + i}`, size: 1 })), next: o + 2 }), requetes: 1, entrees: 3 },
@@ -139,18 +139,43 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
         page: (o) => ({ entries: [{ name: '..', size: 1 }, { name: 'a/b', size: 1 }, { name: `ok${o}`, size: 1 }], next: o === 0 ? 3 : null }),
         requetes: 2, entrees: 2,
       },
-      { quoi: 'one entry a page, forever', page: (o) => ({ entries: [{ name: `f${o}`, size: 1 }], next: o + 1 }), requetes: MAX_PAGES_LISTE, entrees: MAX_PAGES_LISTE },
+      {
+        quoi: 'one entry a page, forever', page: (o) => ({ entries: [{ name: `f${o}`, size: 1 }], next: o + 1 }),
+        requetes: MAX_PAGES_LISTE, entrees: MAX_PAGES_LISTE, tronque: true,
+      },
+      {
+        quoi: 'one entry a page, the last page at the cap',
+        page: (o) => ({ entries: [{ name: `f${o}`, size: 1 }], next: o + 1 < MAX_PAGES_LISTE ? o + 1 : null }),
+        requetes: MAX_PAGES_LISTE, entrees: MAX_PAGES_LISTE,
+      },
       {
         quoi: 'full pages, forever',
         page: (o) => ({ entries: Array.from({ length: 2000 }, (_, i) => ({ name: `f${o + i}`, size: 1 })), next: o + 2000 }),
+        requetes: MAX_ENTREES_LISTE / 2000, entrees: MAX_ENTREES_LISTE, tronque: true,
+      },
+      {
+        quoi: 'full pages, the last one exactly at the cap',
+        page: (o) => ({
+          entries: Array.from({ length: 2000 }, (_, i) => ({ name: `f${o + i}`, size: 1 })),
+          next: o + 2000 < MAX_ENTREES_LISTE ? o + 2000 : null,
+        }),
         requetes: MAX_ENTREES_LISTE / 2000, entrees: MAX_ENTREES_LISTE,
+      },
+      {
+        quoi: 'a last page past the entry cap',
+        page: (o) => ({
+          entries: Array.from({ length: o + 2000 < MAX_ENTREES_LISTE ? 2000 : 2001 }, (_, i) => ({ name: `f${o + i}`, size: 1 })),
+          next: o + 2000 < MAX_ENTREES_LISTE ? o + 2000 : null,
+        }),
+        requetes: MAX_ENTREES_LISTE / 2000, entrees: MAX_ENTREES_LISTE, tronque: true,
       },
     ];
     for (const c of cas) {
       const compte = compter(m.a, 'list', (_e, _p, msg) => c.page(msg.offset as number));
-      const entrees = await m.b.listAll(m.a.identity.id, 'quelconque', '');
+      const { entries, tronque } = await m.b.listerChez(m.a.identity.id, 'quelconque', '');
       assert.equal(compte.n, c.requetes, c.quoi);
-      assert.equal(entrees.length, c.entrees, c.quoi);
+      assert.equal(entries.length, c.entrees, c.quoi);
+      assert.equal(tronque, c.tronque === true, c.quoi);
     }
   });
 
