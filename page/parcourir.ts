@@ -18,6 +18,8 @@ export interface PartageContact { id: string; name: string; categorie?: string; 
 export interface EntreeContact { name: string; dir?: boolean; size?: number; nouveau?: boolean }
 export interface Parcours {
   share?: string; shareName?: string; path?: string; entries?: Array<PartageContact | EntreeContact>; error?: string;
+  /** The engine stopped reading the folder at its cap. */
+  tronque?: boolean;
   lien?: { name: string; size: number; path: string } | { absent: string };
 }
 interface Cherche { id: string; name: string; etat: string; resultats?: unknown[]; plus?: boolean; incomplet?: boolean; erreur?: string }
@@ -215,7 +217,8 @@ export function renderFiles(c: ContactPage | undefined): void {
       lien = html`<div class="carte lien-recu"><strong>${T('Lien reçu')}</strong><div class="rangee">${ICONE_FICHIER}<span class="nom">${isoler(b.lien.name)}</span><span class="discret">${size(b.lien.size)}</span>${
         lisible(b.lien.name) ? html`<button type="button" class="bouton petit" data-lien-lire="">${T('Lire')}</button>` : VIDE}<button type="button" class="bouton petit principal" data-lien-get="">${T('Télécharger')}</button></div></div>`;
     }
-    corps = entrees.length ? html`${lien}<div id="files-liste" class="table">${listeParTranches(entrees, ligneDossier)}</div>`
+    const coupe = b.tronque ? html`<p class="discret">${T('Liste incomplète : seuls les premiers éléments de ce dossier sont affichés.')}</p>` : VIDE;
+    corps = entrees.length ? html`${lien}<div id="files-liste" class="table">${listeParTranches(entrees, ligneDossier)}</div>${coupe}`
       : html`${lien}<div class="vide">${T('Ce dossier est vide.')}</div>`;
     suivre = () => suivreTranches($('files-liste'), entrees, ligneDossier);
   }
@@ -240,9 +243,10 @@ export async function loadFiles(): Promise<void> {
       const noms = formats.ordreDesNoms();
       b.entries = tous.map((p) => ({ p, r: rang.get(cleDe(p.categorie)) ?? 0 })).sort((x, y) => x.r - y.r || noms.compare(x.p.name, y.p.name)).map((x) => x.p);
     } else {
-      const r = await api<{ entries?: EntreeContact[] }>('/api/browse', undefined, { peer, share: b.share, path: b.path ?? '' });
+      const r = await api<{ entries?: EntreeContact[]; tronque?: boolean }>('/api/browse', undefined, { peer, share: b.share, path: b.path ?? '' });
       if (!courant()) return;
       b.entries = (Array.isArray(r.entries) ? r.entries : []).filter((e) => e && typeof e.name === 'string');
+      b.tronque = r.tronque === true;
     }
   } catch (e) {
     if (!courant()) return;

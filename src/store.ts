@@ -15,8 +15,10 @@ const MODE_DOSSIER = 0o700;
 const MODE_FICHIER = 0o600;
 const EXTENSION = '.json';
 const SUFFIXE_ILLISIBLE = '.illisible';
-// Older runs numbered them alone; now the pid and a random part come first.
-const TEMPORAIRE = /^.+\.json\.(\d+-[0-9a-f]+\.)?\d+\.tmp$/;
+// Older runs numbered them alone; now the writer's pid and a random part come first.
+const TEMPORAIRE = /^.+\.json\.(?:(\d+)-[0-9a-f]+\.)?\d+\.tmp$/;
+// A write takes well under a second: a temporary file this old is nobody's write in progress.
+export const AGE_TEMPORAIRE_MS = 5 * 60_000;
 // Exclusive: a name in use is never written over, whoever holds it.
 const ECRITURE: OptionsEcriture = { mode: MODE_FICHIER, drapeaux: 'wx' };
 
@@ -26,6 +28,7 @@ export interface Fichiers extends FichiersEcriture {
   readdirSync(chemin: string): string[];
   existsSync(chemin: string): boolean;
   readFileSync(chemin: string, codage: 'utf8'): string;
+  statSync(chemin: string): { mtimeMs: number };
 }
 
 export const fichiersSysteme: Fichiers = {
@@ -34,6 +37,7 @@ export const fichiersSysteme: Fichiers = {
   readdirSync: (c) => fs.readdirSync(c),
   existsSync: (c) => fs.existsSync(c),
   readFileSync: (c, codage) => fs.readFileSync(c, codage),
+  statSync: (c) => fs.statSync(c),
 };
 
 export interface StoreOptions {
@@ -53,6 +57,16 @@ function codeErreur(e: unknown): string {
   if (err && typeof err.code === 'string' && err.code) return err.code;
   if (err && typeof err.message === 'string') return err.message;
   return String(e);
+}
+
+/** The process runs (one we may not signal runs too). */
+function processusVivant(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as { code?: unknown } | null)?.code === 'EPERM';
+  }
 }
 
 function estAbsent(e: unknown): boolean {
@@ -279,7 +293,8 @@ export class Store {
     effacerTemporaire(this.fichiers, chemin);
   }
 
-  // Temporary files left by a crash are never a completed write.
+  // Temporary files left by a crash are never a completed write; one that a
+  // live process (another Store of the folder) is writing is not ours to take.
   private retirerTemporaires(): void {
     let noms: string[];
     try {
@@ -287,7 +302,22 @@ export class Store {
     } catch {
       return;
     }
-    for (const nom of noms) if (TEMPORAIRE.test(nom)) this.effacer(path.join(this.dir, nom));
+    for (const nom of noms) {
+      const m = TEMPORAIRE.exec(nom);
+      const chemin = path.join(this.dir, nom);
+      if (m && !this.ecritureVivante(chemin, m[1])) this.effacer(chemin);
+    }
+  }
+
+  /** Named for a running process and recent. Older runs' names carry no pid: no running program writes them. */
+  private ecritureVivante(chemin: string, pid: string | undefined): boolean {
+    const n = Number(pid);
+    if (!Number.isSafeInteger(n) || n <= 0 || !processusVivant(n)) return false;
+    try {
+      return this.horloge.now() - this.fichiers.statSync(chemin).mtimeMs < AGE_TEMPORAIRE_MS;
+    } catch {
+      return false;
+    }
   }
 }
 

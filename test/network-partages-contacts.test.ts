@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
@@ -123,9 +124,9 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     await assert.rejects(m.b.listAll(m.a.identity.id, id, '../x'), { message: 'Chemin refusé' });
   });
 
-  it('stops on a listing reply that does not move on, and within its caps', async () => {
+  it('stops on a listing reply that does not move on, and within its caps, saying when a cap cut it', async () => {
     const m = await monter();
-    const cas: Array<{ quoi: string; page: (offset: number) => unknown; requetes: number; entrees: number }> = [
+    const cas: Array<{ quoi: string; page: (offset: number) => unknown; requetes: number; entrees: number; tronque?: true }> = [
       { quoi: 'no next (an older contact)', page: () => ({ entries: [{ name: 'a', size: 1 }, { name: 'b', size: 2 }] }), requetes: 1, entrees: 2 },
       { quoi: 'next never moves', page: (o) => ({ entries: [{ name: `f${o}`, size: 1 }], next: o }), requetes: 1, entrees: 1 },
       { quoi: 'next inside the page', page: (o) => ({ entries: [1, 2, 3].map((i) => ({ name: `f${o + i}`, size: 1 })), next: o + 2 }), requetes: 1, entrees: 3 },
@@ -138,19 +139,76 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
         page: (o) => ({ entries: [{ name: '..', size: 1 }, { name: 'a/b', size: 1 }, { name: `ok${o}`, size: 1 }], next: o === 0 ? 3 : null }),
         requetes: 2, entrees: 2,
       },
-      { quoi: 'one entry a page, forever', page: (o) => ({ entries: [{ name: `f${o}`, size: 1 }], next: o + 1 }), requetes: MAX_PAGES_LISTE, entrees: MAX_PAGES_LISTE },
+      {
+        quoi: 'one entry a page, forever', page: (o) => ({ entries: [{ name: `f${o}`, size: 1 }], next: o + 1 }),
+        requetes: MAX_PAGES_LISTE, entrees: MAX_PAGES_LISTE, tronque: true,
+      },
+      {
+        quoi: 'one entry a page, the last page at the cap',
+        page: (o) => ({ entries: [{ name: `f${o}`, size: 1 }], next: o + 1 < MAX_PAGES_LISTE ? o + 1 : null }),
+        requetes: MAX_PAGES_LISTE, entrees: MAX_PAGES_LISTE,
+      },
       {
         quoi: 'full pages, forever',
         page: (o) => ({ entries: Array.from({ length: 2000 }, (_, i) => ({ name: `f${o + i}`, size: 1 })), next: o + 2000 }),
+        requetes: MAX_ENTREES_LISTE / 2000, entrees: MAX_ENTREES_LISTE, tronque: true,
+      },
+      {
+        quoi: 'full pages, the last one exactly at the cap',
+        page: (o) => ({
+          entries: Array.from({ length: 2000 }, (_, i) => ({ name: `f${o + i}`, size: 1 })),
+          next: o + 2000 < MAX_ENTREES_LISTE ? o + 2000 : null,
+        }),
         requetes: MAX_ENTREES_LISTE / 2000, entrees: MAX_ENTREES_LISTE,
+      },
+      {
+        quoi: 'a last page past the entry cap',
+        page: (o) => ({
+          entries: Array.from({ length: o + 2000 < MAX_ENTREES_LISTE ? 2000 : 2001 }, (_, i) => ({ name: `f${o + i}`, size: 1 })),
+          next: o + 2000 < MAX_ENTREES_LISTE ? o + 2000 : null,
+        }),
+        requetes: MAX_ENTREES_LISTE / 2000, entrees: MAX_ENTREES_LISTE, tronque: true,
       },
     ];
     for (const c of cas) {
       const compte = compter(m.a, 'list', (_e, _p, msg) => c.page(msg.offset as number));
-      const entrees = await m.b.listAll(m.a.identity.id, 'quelconque', '');
+      const { entries, tronque } = await m.b.listerChez(m.a.identity.id, 'quelconque', '');
       assert.equal(compte.n, c.requetes, c.quoi);
-      assert.equal(entrees.length, c.entrees, c.quoi);
+      assert.equal(entries.length, c.entrees, c.quoi);
+      assert.equal(tronque, c.tronque === true, c.quoi);
     }
+  });
+
+  it('answers one refusal for every path in its shared data folder or partial files, whether the name exists or not', async () => {
+    const racine = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-donnees-partagees-')));
+    banc.dossiers.push(racine);
+    const donnees = path.join(racine, 'donnees');
+    fs.renameSync(await banc.dossier(0), donnees);
+    fs.mkdirSync(path.join(racine, '.brelan-part'));
+    fs.writeFileSync(path.join(racine, '.brelan-part', 'abc.part'), 'x');
+    fs.writeFileSync(path.join(racine, 'ok.txt'), 'ok');
+    fs.symlinkSync(donnees, path.join(racine, 'lien'));
+    let shares: Shares | undefined;
+    const a = await banc.moteur({
+      identite: 0, dir: donnees,
+      shares: (store) => { shares = new Shares(store, { journal: () => {} }); shares.reglerAnalyse(0); partagesOuverts.push(shares); return shares; },
+    });
+    const b = await banc.moteur({ identite: 1 });
+    a.journal = () => {};
+    await relier(a, b);
+    const id = (await shares!.add(racine)).id;
+    await shares!.attendreAnalyse();
+    const demander = (t: string, p: string): Promise<string> => b.request(a.identity.id, { t, share: id, path: p }, 5000)
+      .then(() => 'servi', (e: Error) => e.message);
+    const chemins = [
+      'donnees', 'donnees/key.pem', 'donnees/absent.pem', 'donnees/absent/x', 'lien/key.pem', 'lien/absent.pem',
+      '.brelan-part', '.brelan-part/abc.part', '.brelan-part/absent.part', '.brelan-part/absent/x',
+    ];
+    for (const t of ['stat', 'list']) {
+      for (const p of chemins) assert.equal(await demander(t, p), 'Chemin refusé', `${t} ${p}`);
+    }
+    assert.equal(await demander('stat', 'ok.txt'), 'servi');
+    assert.equal(await demander('stat', 'absent.txt'), 'Fichier indisponible');
   });
 
   it('reads a listing entry only when every field is what a listing holds', () => {

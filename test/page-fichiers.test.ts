@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import type { Moteur } from '../src/moteur/index.js';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
 import { attendre, capture, lancerChromium } from './page-chromium-outils.js';
@@ -150,6 +150,25 @@ test('the file screens in Chromium against two engines', async (t) => {
     assert.equal(await p.locator('#files .ligne .nom').first().textContent(), 'chanson.wav');
     assert.equal(await p.evaluate(() => window.__x), undefined);
     assert.deepEqual(erreurs, []);
+  });
+
+  await t.test('a folder listing the engine cut at its cap says so under the list', async () => {
+    const dossierDuPartage = (u: URL) => u.pathname === '/api/browse' && u.searchParams.has('share');
+    await p.route(dossierDuPartage, async (r: Route) => {
+      const reponse = await r.fetch();
+      await r.fulfill({ response: reponse, json: { ...(await reponse.json()), tronque: true } });
+    });
+    const phrase = p.locator('#files p.discret', { hasText: 'Liste incomplète : seuls les premiers éléments de ce dossier sont affichés.' });
+    try {
+      await p.click('#files [data-crumb=""]');
+      await phrase.waitFor();
+    } finally {
+      await p.unroute(dossierDuPartage);
+    }
+    await p.locator('#files [data-open-dir]', { hasText: DOSSIER }).click();
+    await p.locator('#files .miettes', { hasText: DOSSIER }).waitFor();
+    await p.locator('#files .ligne .nom', { hasText: 'chanson.wav' }).waitFor();
+    assert.equal(await phrase.count(), 0, 'a whole listing has no such line');
   });
 
   await t.test('the player plays across navigation; closing it ends the stream', async () => {

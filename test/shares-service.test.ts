@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { estRefus, FICHIER_INDISPONIBLE, texteRefus } from '../src/refus.js';
 import {
   CHEMIN_REFUSE, CONTACTS_INVALIDES, DEJA_PARTAGE, NOM_PARTAGE_VIDE, PARTAGE_INTROUVABLE, PAS_UN_DOSSIER, PAS_UN_FICHIER,
-  quickId, REQUETE_INVALIDE, TROP_D_EXCLUS,
+  quickId, REQUETE_INVALIDE, SOURCE_MODIFIEE, TROP_D_EXCLUS,
 } from '../src/shares/index.js';
 import { ALICE, BOB, avecBanc, partager, planter, refus } from './shares-outils.js';
 
@@ -151,7 +151,7 @@ test('quickId at 0, 2 097 152 and 2 097 153 bytes', () => avecBanc(async (b) => 
   }
 }));
 
-test('pieces: served by identifier, a modified file stops once the one-second check has passed', () => avecBanc(async (b) => {
+test('pieces: served by identifier, a modified file stops at the next piece', () => avecBanc(async (b) => {
   planter(b.racine, { 'P/doc.txt': 'abcdefghij', 'P/sous/copie.bin': 'ZYXWVUTSRQ' });
   const id = await partager(b, 'P');
   const st = await b.shares.statFile(ALICE, id, 'doc.txt');
@@ -166,9 +166,9 @@ test('pieces: served by identifier, a modified file stops once the one-second ch
   fs.writeFileSync(f, 'ABCDEFGHIJ');
   fs.utimesSync(f, new Date(), new Date(Date.now() + 5000));
   b.horloge.avancer(1000);
-  assert.equal((await b.shares.readPiece(ALICE, st.hash, 0, 1)).length, 1, 'still within the second');
+  assert.equal(await refus(b.shares.readPiece(ALICE, st.hash, 0, 1)), SOURCE_MODIFIEE, 'within the second');
   b.horloge.avancer(1);
-  assert.equal(await refus(b.shares.readPiece(ALICE, st.hash, 0, 1)), 'Fichier indisponible');
+  assert.equal(await refus(b.shares.readPiece(ALICE, st.hash, 0, 1)), SOURCE_MODIFIEE);
   assert.equal(await b.shares.locate(ALICE, st.hash), undefined);
   const nouveau = (await b.shares.statFile(ALICE, id, 'doc.txt')).hash;
   assert.notEqual(nouveau, st.hash);
@@ -188,6 +188,37 @@ test('pieces: served by identifier, a modified file stops once the one-second ch
   b.shares.remove(id);
   assert.equal(b.shares.decrire(nouveau), undefined);
   await b.shares.attendreAnalyse();
+}));
+
+test('a file edited in place keeps its identifier but each contact served before is refused once', () => avecBanc(async (b) => {
+  const size = 3 * 1024 * 1024;
+  planter(b.racine, { 'P/gros.bin': '' });
+  const f = path.join(b.racine, 'P', 'gros.bin');
+  fs.writeFileSync(f, octetsFixes(size));
+  const id = await partager(b, 'P');
+  const { hash } = await b.shares.statFile(ALICE, id, 'gros.bin');
+  assert.equal((await b.shares.readPiece(ALICE, hash, 0, 4)).length, 4);
+  assert.equal((await b.shares.readPiece(BOB, hash, 0, 4)).length, 4);
+  // Between two sampled blocks: the identifier reads none of it.
+  const fd = fs.openSync(f, 'r+');
+  fs.writeSync(fd, Buffer.from('EDIT'), 0, 4, 300_000);
+  fs.closeSync(fd);
+  assert.equal(await refus(b.shares.readPiece(ALICE, hash, 300_000, 4)), SOURCE_MODIFIEE);
+  assert.equal(await refus(b.shares.pieceHash(ALICE, hash, 0, 4)), SOURCE_MODIFIEE, 'not served until its identifier is computed again');
+  assert.equal(await b.shares.has(ALICE, hash, size), true, 'the same identifier again');
+  assert.equal((await b.shares.readPiece(ALICE, hash, 300_000, 4)).toString(), 'EDIT', 'Alice was told: her new download is served');
+  b.horloge.avancer(2000);
+  assert.equal(await refus(b.shares.readPiece(BOB, hash, 300_000, 4)), SOURCE_MODIFIEE, 'Bob had the old version: told once');
+  assert.equal((await b.shares.readPiece(BOB, hash, 300_000, 4)).toString(), 'EDIT');
+
+  // A touch without any change is a change of status all the same.
+  fs.utimesSync(f, new Date(), new Date(Date.now() + 10_000));
+  assert.equal(await refus(b.shares.readPiece(ALICE, hash, 0, 4)), SOURCE_MODIFIEE);
+  assert.equal((await b.shares.statFile(ALICE, id, 'gros.bin')).hash, hash);
+  assert.equal((await b.shares.readPiece(ALICE, hash, 0, 4)).length, 4);
+  const entree = b.shares.quickids[f];
+  assert.equal(entree.mtimeMs, fs.statSync(f).mtimeMs, 'older programs still read the entry');
+  assert.equal(entree.mtimeNs, String(fs.statSync(f, { bigint: true }).mtimeNs));
 }));
 
 test('an open file is kept for the next piece and closed once idle for five seconds', () => avecBanc(async (b) => {

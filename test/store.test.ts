@@ -1,10 +1,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FichierTemporaire } from '../src/ecriture-sure.js';
-import { Store, RETRY_MS, fichiersSysteme, type Fichiers } from '../src/store.js';
+import { Store, AGE_TEMPORAIRE_MS, RETRY_MS, fichiersSysteme, type Fichiers } from '../src/store.js';
 import type { Minuteur } from '../src/horloge.js';
 import { HorlogeFactice } from './horloge-factice.js';
 
@@ -333,13 +335,41 @@ test('temporary names carry the pid and a random part, and are created exclusive
   assert.notEqual(ouverts[0][0], ouverts[1][0]);
 });
 
-test('temporary files left by a crash are removed at start, nothing else', (t) => {
+/** The pid of a process that has ended. */
+async function pidMort(): Promise<number> {
+  const enfant = spawn(process.execPath, ['-e', '']);
+  await once(enfant, 'exit');
+  return enfant.pid!;
+}
+
+test('temporary files left by a crash are removed at start, nothing else', async (t) => {
   const dir = dossier(t);
   const restent = ['contacts.json', 'notes.tmp', 'contacts.json.tmp', 'contacts.json.x.tmp', 'contacts.json.1.tmp.bak'];
-  const laisses = ['contacts.json.7.tmp', 'envois-jour.json.12.tmp', `contacts.json.${process.pid + 1}-0a1b2c3d.4.tmp`];
+  const laisses = ['contacts.json.7.tmp', 'envois-jour.json.12.tmp', `contacts.json.${await pidMort()}-0a1b2c3d.4.tmp`];
   for (const nom of [...restent, ...laisses]) fs.writeFileSync(path.join(dir, nom), '{}');
   new Store(dir, { journal: () => {} });
   assert.deepEqual(fs.readdirSync(dir).sort(), [...restent].sort());
+});
+
+test("start-up keeps a live process's fresh temporary file, and removes a dead one's or an old one", async (t) => {
+  const dir = dossier(t);
+  const vivant = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+  t.after(() => vivant.kill());
+  await once(vivant, 'spawn');
+  const cas: Array<[string, number, boolean]> = [
+    [`contacts.json.${vivant.pid}-0a1b2c3d.4.tmp`, 0, true],
+    [`downloads.json.${process.pid}-0a1b2c3d.9.tmp`, 60_000, true],
+    [`messages.json.${vivant.pid}-0a1b2c3d.5.tmp`, AGE_TEMPORAIRE_MS + 60_000, false],
+    [`shares.json.${await pidMort()}-0a1b2c3d.2.tmp`, 0, false],
+  ];
+  const maintenant = Date.now();
+  for (const [nom, age] of cas) {
+    const f = path.join(dir, nom);
+    fs.writeFileSync(f, '{"n":');
+    fs.utimesSync(f, new Date(maintenant - age), new Date(maintenant - age));
+  }
+  new Store(dir, { journal: () => {} });
+  assert.deepEqual(fs.readdirSync(dir).sort(), cas.filter(([, , reste]) => reste).map(([nom]) => nom).sort());
 });
 
 test('an unreadable document is kept aside before the first write replaces it', async (t) => {

@@ -7,7 +7,7 @@ import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, relier } from './network-banc.js';
 import type { Network } from '../src/network/index.js';
-import { Shares } from '../src/shares/index.js';
+import { Shares, SOURCE_MODIFIEE } from '../src/shares/index.js';
 import { Store } from '../src/store.js';
 import { PIECE, Transfers } from '../src/transfers/index.js';
 import { copieMenteuse, jusqua, octets, planterArbre, sha256 } from './transfers-outils.js';
@@ -100,6 +100,71 @@ describe('downloads between engines', () => {
     await jusqua(() => d.status === 'done', { horloge, pasMs: 1000 });
     assert.equal(sha256(fs.readFileSync(d.dest!)), sha256(contenu));
     assert.equal(t.view()[0].rejected, 1);
+  });
+
+  it('a file edited in place mid-download ends with the new bytes or the changed-file error, never a mix of both', async () => {
+    const size = 16 * PIECE + 1000;
+    // 4 KiB of every piece between the sampled blocks: the content identifier stays the same.
+    const echantillons = Array.from({ length: 8 }, (_, i) => Math.floor((i * (size - 262_144)) / 7));
+    const horsEchantillon = (o: number) => echantillons.every((e) => o + 4096 <= e || o >= e + 262_144);
+    const morceauxModifies = (): Array<[number, Buffer]> => {
+      const morceaux: Array<[number, Buffer]> = [];
+      for (let p = 0; p < 16; p++) {
+        const o = [0, 300_000, 600_000, 900_000].map((x) => p * PIECE + x).find(horsEchantillon);
+        if (o !== undefined) morceaux.push([o, octets(4096, 100 + p)]);
+      }
+      return morceaux;
+    };
+    for (const cas of ['edited', 'touched', 'sampled']) {
+      const ancien = octets(size, 9);
+      const a = await partageur(0, { 'gros.bin': ancien });
+      const fichier = path.join(a.dossier, 'gros.bin');
+      const { t, horloge } = await receveur(1, [a]);
+      // The sharer holds its reads past the sixth piece until the file has changed.
+      let ouvrir: () => void = () => {};
+      const porte = new Promise<void>((r) => { ouvrir = r; });
+      let retenues = 0;
+      const lire = a.shares.readPiece.bind(a.shares);
+      a.shares.readPiece = async (id, hash, offset, length) => {
+        if (offset >= 6 * PIECE) {
+          retenues++;
+          await porte;
+        }
+        return lire(id, hash, offset, length);
+      };
+      const d = await t.enqueueFile(a.net.identity.id, a.shareId, 'gros.bin');
+      await jusqua(() => d.received >= 6 * PIECE && retenues > 0, { horloge, pasMs: 100 });
+      const morceaux = morceauxModifies();
+      assert.ok(morceaux.length >= 12, 'most pieces get an edit');
+      const attendu = Buffer.from(ancien);
+      if (cas === 'edited') {
+        const fd = fs.openSync(fichier, 'r+');
+        for (const [o, b] of morceaux) {
+          fs.writeSync(fd, b, 0, b.length, o);
+          b.copy(attendu, o);
+        }
+        fs.closeSync(fd);
+      } else if (cas === 'touched') {
+        const plusTard = new Date(Date.now() + 60_000);
+        fs.utimesSync(fichier, plusTard, plusTard);
+      } else {
+        // In the first sampled block: another identifier.
+        const fd = fs.openSync(fichier, 'r+');
+        fs.writeSync(fd, Buffer.from('autre'), 0, 5, 10);
+        fs.closeSync(fd);
+      }
+      ouvrir();
+      await jusqua(() => d.status === 'done' || d.status === 'error', { horloge, pasMs: 500 });
+      if (cas === 'sampled') {
+        assert.equal(d.error, SOURCE_MODIFIEE);
+        assert.equal(d.received, 0, 'nothing of either version is kept');
+      } else {
+        assert.equal(d.status, 'done', `${cas}: ${d.error}`);
+        assert.equal(sha256(fs.readFileSync(d.dest!)), sha256(attendu), cas);
+      }
+      for (const f of nettoyages.splice(0).reverse()) await f();
+      await banc.fermer();
+    }
   });
 
   it("waits on the sharer's files-at-once limit and completes when it frees", async () => {

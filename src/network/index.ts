@@ -196,6 +196,9 @@ export class Network extends EtatReseau {
   listAll(peerId: string, share: string, remotePath: string): Promise<EntreeDeContact[]> {
     return partagesContacts.listAll(this, peerId, share, remotePath);
   }
+  listerChez(peerId: string, share: string, remotePath: string): Promise<partagesContacts.ListeDeContact> {
+    return partagesContacts.listerChez(this, peerId, share, remotePath);
+  }
   chercherChez(peerId: string, q: string): Promise<RechercheDeContact> {
     return partagesContacts.chercherChez(this, peerId, q);
   }

@@ -81,6 +81,8 @@ export interface RechercheDeContact {
 interface PageDeContact {
   /** How many entries the contact sent, before any was dropped. */
   recues: number;
+  /** How many of them were read before the cap. */
+  lues: number;
   entries: EntreeDeContact[];
   next: number | null;
 }
@@ -128,13 +130,15 @@ export function lirePage(m: unknown, max = MAX_ENTREES_LISTE): PageDeContact {
   const brutes = estObjet(m) ? champ(m, 'entries') : undefined;
   const liste = Array.isArray(brutes) ? brutes : [];
   const entries: EntreeDeContact[] = [];
+  let lues = 0;
   for (const brute of liste) {
     if (entries.length >= max) break;
+    lues++;
     const entree = lireEntree(brute);
     if (entree) entries.push(entree);
   }
   const next = estObjet(m) ? champ(m, 'next') : undefined;
-  return { recues: liste.length, entries, next: Number.isSafeInteger(next) ? (next as number) : null };
+  return { recues: liste.length, lues, entries, next: Number.isSafeInteger(next) ? (next as number) : null };
 }
 
 /** The query of a contact's search; anything but text is an empty query. */
@@ -208,23 +212,34 @@ function demander(e: EtatReseau, peerId: string, msg: Message, delaiMs: number):
   return peer.conn.request(msg, delaiMs);
 }
 
+/** A contact's folder as read; `tronque` when a cap stopped the reading before the contact's last entry. */
+export interface ListeDeContact {
+  entries: EntreeDeContact[];
+  tronque: boolean;
+}
+
 /**
  * Every entry of one folder, page after page. A page leads on only when it
  * held entries and its `next` lies past them, so a reply can neither loop
  * nor go back; pages and entries are capped all the same.
  */
-export async function listAll(e: EtatReseau, peerId: string, share: string, remotePath: string): Promise<EntreeDeContact[]> {
+export async function listerChez(e: EtatReseau, peerId: string, share: string, remotePath: string): Promise<ListeDeContact> {
   const entries: EntreeDeContact[] = [];
   let offset = 0;
   for (let pages = 0; pages < MAX_PAGES_LISTE; pages++) {
     const reponse = await demander(e, peerId, { t: 'list', share, path: remotePath, offset }, DELAI_LISTE_MS);
     const page = lirePage(reponse, MAX_ENTREES_LISTE - entries.length);
     for (const entree of page.entries) entries.push(entree);
-    if (entries.length >= MAX_ENTREES_LISTE) break;
-    if (page.recues === 0 || page.next === null || page.next < offset + page.recues) break;
-    offset = page.next;
+    const suite = page.recues > 0 && page.next !== null && page.next >= offset + page.recues;
+    if (entries.length >= MAX_ENTREES_LISTE) return { entries, tronque: page.lues < page.recues || suite };
+    if (!suite) return { entries, tronque: false };
+    offset = page.next!;
   }
-  return entries;
+  return { entries, tronque: true };
+}
+
+export async function listAll(e: EtatReseau, peerId: string, share: string, remotePath: string): Promise<EntreeDeContact[]> {
+  return (await listerChez(e, peerId, share, remotePath)).entries;
 }
 
 export async function chercherChez(e: EtatReseau, peerId: string, q: string): Promise<RechercheDeContact> {

@@ -158,9 +158,9 @@ export function routesPartages(s: SourcesRoutes): Routes {
       net.noterPartages(peer, liste);
       return { shares: liste.map((p) => ({ ...p, nouveau: net.partageNouveau(peer, p.id) })) };
     }
-    const entries = await net.listAll(peer, share, parametre(q, 'path'));
+    const { entries, tronque } = await net.listerChez(peer, share, parametre(q, 'path'));
     net.marquerPartageVu(peer, share);
-    return { entries: net.marquerNouveaux(peer, share, entries) };
+    return { entries: net.marquerNouveaux(peer, share, entries), ...(tronque ? { tronque: true } : {}) };
   });
   r.set('POST /api/recherche', (c) => {
     const requete = nettoyerLigne(texte(c, 'q'), MAX_RECHERCHE);

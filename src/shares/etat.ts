@@ -27,10 +27,11 @@ export interface Comptes {
 export interface Verification {
   full: string;
   size: number;
-  mtimeMs: number;
+  /** Size, modification time (ns) and inode at which the identifier was computed. */
+  signature: string;
   /** Identity of the file checked, so that a handle opened later is that file. */
-  dev: number;
-  ino: number;
+  dev: bigint;
+  ino: bigint;
   shareId: string;
   quand: number;
 }
@@ -73,6 +74,8 @@ export class EtatPartages {
   parTaille = new Map<number, Map<string, string>>();
   calculs = new Map<string, Promise<string>>();
   verifs = new Map<string, Verification>();
+  /** Per contact and identifier, the signature of the file last served (oldest first). */
+  servis = new Map<string, string>();
   fichiersOuverts = new Map<string, FichierOuvert>();
   listing: { cle: string; entrees: FolderEntry[]; quand: number } | null = null;
   /** Share changes so far: a listing begun before one is not kept for later pages. */

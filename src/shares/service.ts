@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { sansRetenir } from '../horloge.js';
-import { FICHIER_INDISPONIBLE, Refus } from '../refus.js';
+import { estRefus, FICHIER_INDISPONIBLE, Refus } from '../refus.js';
 import { noterTaille, recentsSousDossiers } from './analyse.js';
 import { arrivee, cheminMalForme, estDans, fichierSysteme, joindre, passeParSysteme, relatifA } from './chemins.js';
 import { cheminDe } from './index-noms.js';
@@ -13,7 +13,7 @@ import { lstat } from './statuts.js';
 import type { EtatPartages, FichierOuvert, Verification } from './etat.js';
 import { canSee, filtreDe, PARTAGE_INTROUVABLE, trouver } from './visibilite.js';
 import type {
-  FolderEntry, Localisation, PageListe, Partage, StatFichier,
+  EntreeQuickId, FolderEntry, Localisation, PageListe, Partage, StatFichier,
 } from './types.js';
 
 export const BLOC = 262_144;
@@ -25,9 +25,12 @@ export const MAX_VERIFS = 256;
 export const FERMETURE_MS = 5000;
 export const MAX_CANDIDATS = 8;
 export const MAX_PIECE = 2_097_152;
+export const MAX_SERVIS = 4096;
 export const CHEMIN_REFUSE = 'Chemin refusé';
 export const PAS_UN_FICHIER = "Ce n'est pas un fichier";
 export const REQUETE_INVALIDE = 'Requête invalide';
+/** The downloading side matches it word for word and starts over. */
+export const SOURCE_MODIFIEE = 'Ce fichier a été modifié chez votre contact : relancez le téléchargement depuis ses dossiers';
 
 const COLLATION = new Intl.Collator('fr');
 
@@ -68,6 +71,28 @@ function indisponible(): never {
   throw new Refus('indisponible', FICHIER_INDISPONIBLE);
 }
 
+function modifie(): never {
+  throw new Refus('source-modifiee', SOURCE_MODIFIEE);
+}
+
+/**
+ * What says a file is still the one whose identifier was computed. The
+ * identifier samples at most 2 MiB, so an edit elsewhere keeps it: only the
+ * status tells such a file apart.
+ */
+function signature(st: fs.BigIntStats): string {
+  return `${st.size}:${st.mtimeNs}:${st.ino}`;
+}
+
+function signatureEntree(x: EntreeQuickId): string | null {
+  return typeof x.mtimeNs === 'string' && typeof x.ino === 'string' ? `${x.size}:${x.mtimeNs}:${x.ino}` : null;
+}
+
+/** Milliseconds with fraction, as the plain status gives them. */
+function millisecondes(ns: bigint): number {
+  return Number(ns / 1_000_000_000n) * 1000 + Number(ns % 1_000_000_000n) / 1e6;
+}
+
 /**
  * The share and the real path a request names. Real paths are resolved
  * before any test, so links and detours cannot get round a rule.
@@ -80,7 +105,16 @@ export async function resolve(
   if (cheminMalForme(rel)) interdire();
   const donne = rel as string;
   const racine = await fs.promises.realpath(share.path);
-  const full = await fs.promises.realpath(path.join(racine, donne));
+  let full: string;
+  let absent: unknown = null;
+  try {
+    full = await fs.promises.realpath(path.join(racine, donne));
+  } catch (err) {
+    // A missing path is judged where it would be, so that a refused place
+    // answers the same whether the name exists there or not.
+    absent = err;
+    full = await cheminSuppose(path.join(racine, donne));
+  }
   if (!estDans(full, racine)) interdire();
   // The engine's data folder (key, token) is never served, not even to the owner's screens.
   if (estDans(full, e.dossierDonnees)) interdire();
@@ -89,10 +123,24 @@ export async function resolve(
     if (passeParSysteme(donne) || passeParSysteme(reel)) interdire();
     const test = filtreDe(e, share);
     let dossier = false;
-    if (share.sansSousDossiers === true && reel !== '') dossier = (await fs.promises.stat(full)).isDirectory();
+    if (share.sansSousDossiers === true && reel !== '' && absent === null) dossier = (await fs.promises.stat(full)).isDirectory();
     if (!test(reel, dossier) || !test(donne, dossier)) interdire();
   }
+  if (absent !== null) throw absent;
   return { share, full, racine };
+}
+
+/** The real path of the deepest part of `chemin` that exists, with the rest joined to it. */
+async function cheminSuppose(chemin: string): Promise<string> {
+  const reste: string[] = [];
+  for (let p = chemin; ; p = path.dirname(p)) {
+    try {
+      return path.join(await fs.promises.realpath(p), ...reste);
+    } catch {
+      if (path.dirname(p) === p) return chemin;
+      reste.unshift(path.basename(p));
+    }
+  }
 }
 
 export async function list(
@@ -179,17 +227,18 @@ export function hashFile(e: EtatPartages, shareId: string, full: string): Promis
   const enCours = e.calculs.get(full);
   if (enCours) return enCours;
   const job = (async () => {
-    const st = await fs.promises.stat(full);
+    const st = await fs.promises.stat(full, { bigint: true });
+    const sig = signature(st);
     const connu = e.quickids[full];
     let hash: string;
-    if (connu && connu.size === st.size && connu.mtimeMs === st.mtimeMs) {
+    if (connu && signatureEntree(connu) === sig) {
       hash = connu.hash;
     } else {
-      hash = await quickId(full, st.size);
+      const size = Number(st.size);
+      hash = await quickId(full, size);
       // A file changed during the computation keeps no cache entry for mixed content.
-      const apres = await fs.promises.stat(full);
-      if (apres.size === st.size && apres.mtimeMs === st.mtimeMs) {
-        e.quickids[full] = { size: st.size, mtimeMs: st.mtimeMs, hash };
+      if (signature(await fs.promises.stat(full, { bigint: true })) === sig) {
+        e.quickids[full] = { size, mtimeMs: millisecondes(st.mtimeNs), hash, mtimeNs: String(st.mtimeNs), ino: String(st.ino) };
         e.store.save('quickids');
       }
     }
@@ -202,40 +251,51 @@ export function hashFile(e: EtatPartages, shareId: string, full: string): Promis
   return job;
 }
 
-async function localiser(e: EtatPartages, contactId: string, hash: string): Promise<Verification | null> {
+/** The first valid place; 'modifie' when none is but one the contact may see changed since its identifier. */
+async function localiser(e: EtatPartages, contactId: string, hash: string): Promise<Verification | 'modifie' | null> {
+  let change = false;
   for (const place of e.lieux.get(hash) ?? []) {
     try {
       const share = e.partages.find((p) => p.id === place.shareId);
       if (!share || !canSee(e, share, contactId)) continue;
       const entree = e.quickids[place.full];
-      if (!entree || entree.hash !== hash) continue;
-      const st = await fs.promises.stat(place.full);
-      if (st.size !== entree.size || st.mtimeMs !== entree.mtimeMs) continue;
+      const attendue = entree?.hash === hash ? signatureEntree(entree) : null;
+      if (attendue === null) continue;
+      const st = await fs.promises.stat(place.full, { bigint: true });
       const { full } = await resolve(e, contactId, share.id, relatifA(share.path, place.full));
       if (full !== place.full) continue;
+      if (signature(st) !== attendue) {
+        change = true;
+        continue;
+      }
       return {
-        full, size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino, shareId: share.id, quand: e.horloge.now(),
+        full, size: Number(st.size), signature: attendue, dev: st.dev, ino: st.ino, shareId: share.id, quand: e.horloge.now(),
       };
     } catch {
       // A failed place moves to the next one.
     }
   }
-  return null;
+  return change ? 'modifie' : null;
+}
+
+async function trouverPlace(e: EtatPartages, contactId: string, hash: string): Promise<Verification | null> {
+  const v = await localiser(e, contactId, hash);
+  return v === 'modifie' ? null : v;
 }
 
 export async function locate(e: EtatPartages, contactId: string, hash: unknown): Promise<Localisation | undefined> {
   if (typeof hash !== 'string') return undefined;
-  const v = await localiser(e, contactId, hash);
+  const v = await trouverPlace(e, contactId, hash);
   return v ? { full: v.full, size: v.size, shareId: v.shareId } : undefined;
 }
 
 export async function has(e: EtatPartages, contactId: string, hash: unknown, size: unknown): Promise<boolean> {
   if (typeof hash !== 'string') return false;
-  if (await localiser(e, contactId, hash)) return true;
+  if (await trouverPlace(e, contactId, hash)) return true;
   if (typeof size !== 'number') return false;
   for (const [full, shareId] of candidatsDeTaille(e, size)) {
     try {
-      if ((await hashFile(e, shareId, full)) === hash && (await localiser(e, contactId, hash))) return true;
+      if ((await hashFile(e, shareId, full)) === hash && (await trouverPlace(e, contactId, hash))) return true;
     } catch {
       // A single unreadable candidate is skipped.
     }
@@ -271,14 +331,16 @@ function candidatsDeTaille(e: EtatPartages, size: number): [string, string][] {
  */
 async function ouvrirVerifie(v: Verification): Promise<FileHandle> {
   const fh = await fs.promises.open(v.full, 'r');
-  let st: fs.Stats | null = null;
+  let st: fs.BigIntStats | null = null;
   try {
-    st = await fh.stat();
+    st = await fh.stat({ bigint: true });
   } catch {
     // Treated as a different file.
   }
-  if (st && st.dev === v.dev && st.ino === v.ino && st.size === v.size && st.mtimeMs === v.mtimeMs) return fh;
+  const memeFichier = st !== null && st.dev === v.dev && st.ino === v.ino;
+  if (memeFichier && signature(st!) === v.signature) return fh;
   await fh.close().catch(() => {});
+  if (memeFichier) modifie();
   indisponible();
 }
 
@@ -340,25 +402,48 @@ export async function readPiece(
     }
   }
   if (!v) {
-    v = (await localiser(e, contactId, hash)) ?? undefined;
-    if (!v) indisponible();
+    const trouvee = await localiser(e, contactId, hash);
+    if (trouvee === 'modifie') {
+      e.servis.delete(cle);
+      modifie();
+    }
+    if (!trouvee) indisponible();
+    v = trouvee;
     if (e.verifs.size >= MAX_VERIFS) e.verifs.clear();
     e.verifs.set(cle, v);
   }
   // A file replaced under the same path gets its own handle.
-  const cleFichier = `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
+  const cleFichier = `${v.full}\n${v.dev}\n${v.ino}\n${v.signature}`;
   const p = prendre(e, cleFichier, v);
   try {
     const fh = await p.ouverture;
     const buf = Buffer.alloc(length);
     const { bytesRead } = await fh.read(buf, 0, length, offset);
+    // Checked after the read, so bytes read during an edit never go out.
+    if (signature(await fh.stat({ bigint: true })) !== v.signature) modifie();
+    servir(e, cle, v.signature);
     return bytesRead === length ? buf : buf.subarray(0, bytesRead);
   } catch (err) {
     e.verifs.delete(cle);
+    // Told once: the download that starts over is served.
+    if (estRefus(err, 'source-modifiee')) e.servis.delete(cle);
     throw err;
   } finally {
     rendre(e, cleFichier, p);
   }
+}
+
+/**
+ * A contact served a file under an identifier is refused once when that
+ * file has changed since, even if its identifier came out the same again:
+ * his download starts over rather than mix two versions.
+ */
+function servir(e: EtatPartages, cle: string, sig: string): void {
+  const avant = e.servis.get(cle);
+  e.servis.delete(cle);
+  if (avant !== undefined && avant !== sig) modifie();
+  if (e.servis.size >= MAX_SERVIS) e.servis.delete(e.servis.keys().next().value!);
+  e.servis.set(cle, sig);
 }
 
 export async function pieceHash(

@@ -42,11 +42,17 @@ export interface VuePartage {
   image?: string;
 }
 
-/** Entry of `quickids`: the identifier is valid while size and mtime match. */
+/**
+ * Entry of `quickids`: the identifier is valid while size, modification time
+ * (ns) and inode match; `mtimeMs` stays for older programs reading the file.
+ */
 export interface EntreeQuickId {
   size: number;
   mtimeMs: number;
   hash: string;
+  /** Decimal texts; absent from entries written by older programs, which are computed again. */
+  mtimeNs?: string;
+  ino?: string;
 }
 
 export interface Place {

@@ -1,6 +1,8 @@
 // Sizes, waits and texts of the downloads; the limit texts are the sharer's own.
 
 export { ENVOIS_LIMITES, LIMITE_JOUR } from '../network/aides.js';
+// The sharer's refusal of a file changed since its identifier, and the run's own failure.
+export { SOURCE_MODIFIEE } from '../shares/index.js';
 
 export const PIECE = 1_048_576;
 export const SIMULTANES_DEFAUT = 3;
@@ -48,7 +50,6 @@ export const PAS_TERMINE = "Ce téléchargement n'est pas terminé";
 export const SUPPRESSION_IMPOSSIBLE = "Ce fichier n'a pas pu être supprimé : il est peut-être ouvert dans un autre programme";
 export const FICHIER_CHANGE = "Ce fichier a changé depuis sa réception : il n'a pas été supprimé";
 export const RECU_FAUX = 'Le fichier reçu ne correspond pas à celui du contact : relancez le téléchargement';
-export const SOURCE_MODIFIEE = 'Ce fichier a été modifié chez votre contact : relancez le téléchargement depuis ses dossiers';
 export const NOM_REFUSE = 'Nom de fichier refusé';
 export const DISQUE_PLEIN = "Le disque est plein : libérez de l'espace, puis cliquez sur Reprendre";
 export const ECRITURE_REFUSEE = "L'écriture dans le dossier de réception est refusée par le système";

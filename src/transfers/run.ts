@@ -13,7 +13,7 @@ import { quickId } from '../shares/index.js';
 import { estObjet } from '../valeurs.js';
 import {
   ATTENTE_JOUR_MS, ENVOIS_LIMITES, FENETRE_VITESSE_MS, LIMITE_JOUR, PIECE, READ_TIMEOUT_MS, RECU_FAUX, ROUND_MS,
-  SYNC_EVERY_PIECES, WAIT_MS, WORKERS_PER_SOURCE,
+  SOURCE_MODIFIEE, SYNC_EVERY_PIECES, WAIT_MS, WORKERS_PER_SOURCE,
 } from './constantes.js';
 import { moveToDownloads, friendlyWriteError } from './deplacement.js';
 import { aPiece, carteVide, estHash, longueurPiece, octetsTenus, lireCarte, poserPiece, type Download } from './enregistrements.js';
@@ -34,6 +34,8 @@ interface Travail {
   echecEcriture: unknown;
   ecritCettePasse: boolean;
   synchro: Promise<void>;
+  /** The origin refused a piece of a file changed since its identifier: what is held may be of the old version. */
+  origineModifiee: boolean;
 }
 
 function erreurSysteme(e: unknown): boolean {
@@ -122,11 +124,13 @@ async function lirePiece(
   if (!continuer()) return null;
   let piece = prendrePiece(d, t);
   if (piece < 0) return null;
+  let aLOrigine = contact === d.peerId;
   try {
     const demande = { hash: d.hash, offset: piece * PIECE, length: longueurPiece(d.size, piece) };
     const octets = await e.network.lirePiece(contact, d.hash, demande.offset, demande.length, READ_TIMEOUT_MS);
     if (!Buffer.isBuffer(octets) || octets.length !== demande.length) return null;
     if (contact !== d.peerId) {
+      aLOrigine = true;
       const digest = await prouver(e, d, { t: 'phash', ...demande });
       if (digest === null) return null;
       if (digest !== sha256(octets)) {
@@ -143,6 +147,8 @@ async function lirePiece(
     const texte = estRefus(err) ? err.message : '';
     if (texte === ENVOIS_LIMITES && r.limite !== 'jour') r.limite = true;
     else if (texte === LIMITE_JOUR) r.limite = 'jour';
+    // A copy's own change only ends its worker; the origin's makes everything held doubtful.
+    else if (texte === SOURCE_MODIFIEE && aLOrigine) t.origineModifiee = true;
     return null;
   } finally {
     if (piece >= 0) rendrePiece(t, piece);
@@ -175,7 +181,8 @@ async function ecrirePiece(e: EtatTransferts, d: Download, t: Travail, piece: nu
 
 /** One worker: the next piece is asked for while the previous one is written. */
 async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, contact: string, echeance: number): Promise<void> {
-  const continuer = () => !r.stop && !t.echecEcriture && !r.rejetees.has(contact) && e.horloge.now() < echeance;
+  const continuer = () => !r.stop && !t.echecEcriture && !t.origineModifiee && !r.rejetees.has(contact)
+    && e.horloge.now() < echeance;
   let ecriture: Promise<void> = Promise.resolve();
   try {
     while (continuer()) {
@@ -221,6 +228,10 @@ async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail, premie
     if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
     // A complete file is flushed beside its check (run).
     if (t.tenues < d.pieces) await synchroniser(e, d, t);
+    if (t.origineModifiee) {
+      await repartirDeZero(e, d, r, t);
+      continue;
+    }
     if (t.ecritCettePasse || r.stop) continue;
     if (r.limite !== null) {
       d.status = 'waiting';
@@ -232,6 +243,26 @@ async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail, premie
       for (let total = WAIT_MS; total < ATTENTE_JOUR_MS && !r.stop; total += WAIT_MS) await sieste(e, r, WAIT_MS);
     }
   }
+}
+
+/**
+ * The origin's file changed since its identifier: the pieces held may be of
+ * the old version and the rest would be of the new one, so all are dropped,
+ * on disk before any new one is written. The next pass asks who holds the
+ * content now; another identifier ends the run at the source check.
+ */
+async function repartirDeZero(e: EtatTransferts, d: Download, r: Run, t: Travail): Promise<void> {
+  await t.synchro.catch(() => {});
+  t.origineModifiee = false;
+  t.carte = carteVide(d.pieces);
+  t.tenues = 0;
+  t.bas = 0;
+  t.nonSynchronisees = 0;
+  r.prouvees.clear();
+  d.have = t.carte.toString('base64');
+  d.received = 0;
+  delete d.lastSourceCheck;
+  e.store.saveNow('downloads');
 }
 
 async function fermer(t: Travail): Promise<void> {
@@ -261,7 +292,7 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     t = {
       fh, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
       enVol: new Set(), bas: 0, nonSynchronisees: 0, echecEcriture: null, ecritCettePasse: false,
-      synchro: Promise.resolve(),
+      synchro: Promise.resolve(), origineModifiee: false,
     };
     d.have = t.carte.toString('base64');
     d.received = octetsTenus(t.carte, d.size, d.pieces);
