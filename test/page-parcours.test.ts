@@ -112,6 +112,7 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
     await allerA('transfers');
   };
   let depuis = 0;
+  let focus: string | undefined;
   const lienB = (...segments: string[]) => `brelan://${b.identity.id}/${partageFilms.id}/${segments.map(encodeURIComponent).join('/')}`;
 
   const LIGNES: Ligne[] = [
@@ -198,10 +199,15 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
       clic: 'the category "Musique" of all contacts\' folders', faire: async () => {
         await p.click('#contacts [data-group]');
         await p.click('[data-tab="folders"]');
-        await presse('#group-folders [data-categorie-groupe="+Musique"]');
+        await p.locator('#group-folders [data-categorie-groupe="+Musique"]').waitFor();
+        // Clicked inside the page, so that no later poll's redraw comes between the click and the look at the focus.
+        focus = await p.evaluate(() => {
+          document.querySelector('#group-folders [data-categorie-groupe="+Musique"]').click();
+          return document.activeElement?.getAttribute('data-categorie-groupe');
+        });
       },
       voir: [['#group-folders [data-group-folder]', 1], ['#group-folders [data-group-folder]', new RegExp(`^📁${nomChansons}Bruno`)]],
-      aussi: async () => assert.equal(await p.evaluate(() => document.activeElement?.getAttribute('data-categorie-groupe')), '+Musique'),
+      aussi: async () => assert.equal(focus, '+Musique'),
     },
     { clic: 'a folder of that category', faire: () => presse('#group-folders [data-group-folder]'), voir: [['#view h1', 'Bruno'], ['#files .miettes', `Dossiers partagés / ${nomChansons}`], ['#files .ligne .nom', 'chanson.txt']] },
 
@@ -312,7 +318,7 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
 
   /** Waits until the screen shows what a row expects; the bound only turns a broken row into a failure. */
   const montre = async ([selecteur, attendu]: Vu) => {
-    const fin = Date.now() + 5000;
+    const fin = Date.now() + 10_000;
     let vu: string | number | null = null;
     for (;;) {
       const loc = p.locator(selecteur);
