@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
+import { appeler } from './moteur-outils.js';
 import { attendre, lancerChromium } from './page-chromium-outils.js';
-import { dossierTemporaire, relies } from './page-moteurs.js';
+import { aliceEtBruno, dossierTemporaire } from './page-moteurs.js';
 
 declare const window: any;
 declare const document: any;
@@ -21,11 +21,7 @@ declare function matchMedia(q: string): { matches: boolean };
 const TAILLE = 64 * 1024;
 
 test('four behaviours of the page in Chromium against two engines', async (t) => {
-  const a = await demarrer(t, await dossierMoteur(t, 0));
-  const b = await demarrer(t, await dossierMoteur(t, 1));
-  a.config.name = 'Alice';
-  b.config.name = 'Bruno';
-  await relies(a, b);
+  const { a, b } = await aliceEtBruno(t);
   const chezB = dossierTemporaire(t, 'brelan-b-');
   fs.writeFileSync(path.join(chezB, 'f.bin'), Buffer.alloc(TAILLE, 1));
   const partageB = await b.shares!.add(chezB);
