@@ -100,8 +100,12 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
   const suivre = async (lien: string) => {
     await p.click('#contacts [data-group]');
     await p.click('[data-tab="folders"]');
-    await p.fill('#lien-brelan', lien);
-    await p.click('[data-act="ouvrir-lien"]');
+    await p.locator('#lien-brelan').waitFor();
+    // Typed and sent in one task: the first poll after entering the view draws it again, emptying the field.
+    await p.evaluate((x: string) => {
+      document.getElementById('lien-brelan').value = x;
+      document.querySelector('[data-act="ouvrir-lien"]').click();
+    }, lien);
   };
   /** Opens a folder at a contact, then leaves for another screen. */
   const dossierPuisAilleurs = async (id: string, partage: string, dossier: string, fichier: string) => {
