@@ -119,13 +119,9 @@ function pageFirefox(p: PagePuppeteer): PageUniforme {
     navigateur: 'firefox',
     erreurs,
     ...adresses(p),
-    cliquer: async (s) => { await (await element(s)).click(); },
-    remplir: async (s, texte) => {
-      const el = await element(s);
-      // Emptied first, as a fill does, then typed key by key.
-      await el.evaluate((e) => { (e as unknown as { value: string }).value = ''; });
-      await el.type(texte);
-    },
+    // Locators wait for a visible, steady element and try again when a redraw replaces it under the click.
+    cliquer: (s) => p.locator(s).click(),
+    remplir: (s, texte) => p.locator(s).fill(texte),
     choisir: async (s, valeur) => { await element(s); await p.select(s, valeur); },
     fichier: async (s, chemin) => {
       const el = await p.waitForSelector(s);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import test from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appeler } from './moteur-outils.js';
-import { attendre, lancerChromium } from './page-chromium-outils.js';
+import { attendre, capture, lancerChromium } from './page-chromium-outils.js';
 import { aliceEtBruno, dossierTemporaire } from './page-moteurs.js';
 
 declare const window: any;
@@ -113,6 +113,7 @@ test('four behaviours of the page in Chromium against two engines', async (t) =>
     const envoi = zone.locator('.ligne.transfert', { hasText: 'g.bin' });
     assert.equal(await envoi.locator('.discret').textContent(), 'Terminé · 64 Ko sur 64 Ko');
     assert.equal(await envoi.locator('.barre span.finie').getAttribute('style'), 'width:100.0%');
+    await capture(p, 'contact-transferts');
     await zone.locator('[data-telechargement="p1"] [data-action="resume"]').click();
     await attendre(p, () => appels.includes(`/api/download/action ${JSON.stringify({ id: 'p1', action: 'resume' })}`), 'the resume asked');
     // Folding a section redraws the tab with it folded.

@@ -11,6 +11,8 @@ import { aliceEtBruno, dossierTemporaire } from './page-moteurs.js';
 
 declare const document: any;
 declare const sessionStorage: any;
+declare const window: any;
+declare function matchMedia(q: string): { matches: boolean };
 
 for (const nom of NAVIGATEURS) {
   test(`the page's main flows in ${nom} against two engines`, async (t) => {
@@ -97,6 +99,15 @@ for (const nom of NAVIGATEURS) {
       await p.choisir('#set-lang', 'fr');
       await p.attendre('#view h1', 'Réglages');
       assert.equal(a.config.lang, 'fr');
+    });
+
+    await t.test('the window at phone width and back: the page follows, as the layout test needs', async () => {
+      const largeur = () => p.evaluer(() => [window.innerWidth, matchMedia('(max-width: 720px)').matches]);
+      await p.taille(390, 844);
+      assert.deepEqual(await largeur(), [390, true]);
+      await p.capture(`navigateur-${nom}-390px`);
+      await p.taille(1280, 800);
+      assert.deepEqual(await largeur(), [1280, false]);
       assert.deepEqual(p.erreurs, []);
     });
   });
