@@ -46,7 +46,7 @@ export function contactHead(c: ContactPage): Html {
     tabBar([['profile', 'Profil'], ['files', 'Dossiers'], ['transfers', 'Transferts'], ['chat', 'Discussion']])}`;
 }
 
-/** The transfers screen's own lines: progress, speed and the download's buttons. */
+/** This contact's transfers in the transfers screen's own sections and lines, so they fold, show progress and speed, and offer the same buttons. */
 export function majTransfertsContact(c: ContactPage): void {
   const s = page.state!;
   const recus = (Array.isArray(s.downloads) ? s.downloads as Telechargement[] : []).filter((d) => d.peerId === c.id).reverse();

@@ -231,6 +231,22 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
       },
     },
 
+    {
+      clic: '"Tout effacer" of the uploads while one still runs', faire: async () => {
+        const envoi = (id: string, etat: string) => ({ id, peerId: b.identity.id, contact: 'Bruno', nom: `${id}.bin`, size: 10, bytes: etat === 'termine' ? 10 : 5, etat, vitesse: 0 });
+        ajout = (etat) => {
+          const efface = appels.some((x) => x.startsWith('POST /api/envois/effacer'));
+          etat.envois = efface ? [envoi('encore', 'actif')] : [envoi('encore', 'actif'), envoi('fini', 'termine')];
+          etat.envoisCompte = { total: etat.envois.length, parContact: { [b.identity.id]: etat.envois.length } };
+        };
+        await allerA('transfers');
+        await p.locator('.ligne.transfert', { hasText: 'fini.bin' }).waitFor();
+        await presse('[data-act="effacer-envois"]');
+      },
+      voir: [[toast, 'Ce qui est encore en cours reste dans la liste.'], ['.ligne.transfert:not([data-telechargement])', 1], ['[data-act="effacer-envois"]', 0]],
+      aussi: async () => { ajout = () => {}; },
+    },
+
     // History: a folder reopened at an online contact, not at an offline one.
     {
       clic: '"Précédent" back to a folder at an online contact', faire: async () => {
@@ -338,6 +354,8 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
   };
   for (const l of LIGNES) {
     await t.test(l.clic, async () => {
+      // A notice left by the row before must not pass for this row's own.
+      await p.evaluate(() => document.querySelector('.toast')?.remove());
       await l.faire();
       for (const vu of l.voir) await montre(vu);
       await l.aussi?.();
