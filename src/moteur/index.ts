@@ -25,6 +25,7 @@ import { Store } from '../store.js';
 import { Transfers } from '../transfers/index.js';
 import { Updater, compareVersions, notesPropres } from '../update/index.js';
 import { PortMapper } from '../upnp.js';
+import { estRefus } from '../refus.js';
 import { estObjet } from '../valeurs.js';
 import { Vpn } from '../vpn/index.js';
 import { lireOuCreerJeton } from './jeton.js';
@@ -189,14 +190,7 @@ export class Moteur implements EngineHandle {
     this.debits = new Debits(compteurs, { horloge: this.horloge });
     // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
     if (o.vpn) {
-      const config = this.config;
-      this.vpn = new Vpn({
-        ...o.vpn, horloge: this.horloge, journal: this.journal,
-        memoire: {
-          lire: () => (estObjet(config.vpn) ? config.vpn : {}),
-          ecrire: (r) => { config.vpn = r; this.store.save('config'); },
-        },
-      });
+      this.vpn = this.construireVpn(o.vpn);
       this.extensions.vpn = this.vpn;
     }
     const maj = o.update ?? {};
@@ -258,6 +252,24 @@ export class Moteur implements EngineHandle {
         this.journal(`Alerte de sonnerie en échec : ${(e as Error)?.message ?? e}`);
       }
     });
+  }
+
+  // A bad VPN option turns the VPN off, never the engine.
+  private construireVpn(vpn: NonNullable<EngineOptions['vpn']>): Vpn | null {
+    const config = this.config;
+    try {
+      return new Vpn({
+        ...vpn, horloge: this.horloge, journal: this.journal,
+        memoire: {
+          lire: () => (estObjet(config.vpn) ? config.vpn : {}),
+          ecrire: (r) => { config.vpn = r; this.store.save('config'); },
+        },
+      });
+    } catch (e) {
+      if (!estRefus(e)) throw e;
+      this.journal(`VPN désactivé : ${e.message} (--vpn-url ${vpn.adresse ?? ''})`);
+      return null;
+    }
   }
 
   private sourcesReglages(): SourcesReglages {
