@@ -9,6 +9,7 @@ import type { Horloge } from '../horloge.js';
 import { cleContacts, vuesContacts } from './contacts.js';
 import { vueMoi } from './moi.js';
 import { Reperes } from './non-lus.js';
+import { estObjet } from '../valeurs.js';
 
 export { cleContacts, vuesContacts, type VueContact } from './contacts.js';
 export { Reperes } from './non-lus.js';
@@ -24,6 +25,14 @@ export const VERSION: string = (() => {
     return '0.0.0';
   }
 })();
+
+export interface VueAppareil { id: string; nom: string; ajoute: number; enLigne: boolean }
+
+/** The linked phones, each with whether it is connected now. */
+export function vuesAppareils(net: Pick<Network, 'appareils' | 'appareilsEnLigne'>): VueAppareil[] {
+  return Object.values(net.appareils).filter((a) => estObjet(a))
+    .map((a) => ({ id: a.id, nom: a.nom, ajoute: a.ajoute, enLigne: net.appareilsEnLigne.has(a.id) }));
+}
 
 export interface Liens { attente: { n: number; url: string } | null; n: number }
 

@@ -8,7 +8,7 @@ import { Cellulaire } from '../cellulaire/index.js';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Annuaire } from '../annuaire/index.js';
 import { Debits } from '../debits.js';
-import { DocumentEtat, VERSION, type Liens, type SourcesEtat } from '../etat/index.js';
+import { DocumentEtat, VERSION, vuesAppareils, type Liens, type SourcesEtat } from '../etat/index.js';
 import { horlogeSysteme, type Horloge } from '../horloge.js';
 import { ImagesGif } from '../images.js';
 import { Lectures, Network, type Config, type Journal } from '../network/index.js';
@@ -223,7 +223,7 @@ export class Moteur implements EngineHandle {
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
       transfers: x.transfers, annuaire, mapper: x.mapper, lectures, presentations, updater: x.updater, vpn: x.vpn,
-      cellulaire: this.cellulaire,
+      cellulaire: this.cellulaire, appareils: () => vuesAppareils(network),
     };
     this.etat = new DocumentEtat(this.sourcesEtat);
     const dossierPublic = o.dossierPublic ?? DOSSIER_PUBLIC;
