@@ -238,7 +238,7 @@ export class Moteur implements EngineHandle {
       plateforme: process.platform, maison: os.homedir(), horloge: this.horloge, journal: this.journal,
     });
     const api = createApi({
-      token: this.token, routes: this.routes, dossierPublic, journal: this.journal,
+      token: this.token, routes: this.routes, dossierPublic, journal: this.journal, limites: o.limitesApi,
       lectures: { servir: (req, res) => lectures.gestionnaire()(req, res) },
     });
     this.api = api;

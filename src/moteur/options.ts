@@ -8,6 +8,7 @@ import { Refus, estRefus } from '../refus.js';
 import { verifierAdresse } from '../update/annonce.js';
 import type { OptionsVpn } from '../vpn/index.js';
 import type { Cible } from '../update/index.js';
+import type { LimitesApi } from '../serveur-local/index.js';
 
 export const PORT_PAGE_DEFAUT = 47101;
 export const PORT_PARTAGE_DEFAUT = 47100;
@@ -58,6 +59,8 @@ export interface EngineOptions {
   ouvrirDossier?: (dossier: string) => void;
   /** Address of the maker's phone page, ending in /app/. */
   pageCellulaire?: string;
+  /** The local API's time-outs and connection cap (tests: short ones). */
+  limitesApi?: Partial<LimitesApi>;
 }
 
 export interface EngineHandle {
