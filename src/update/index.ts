@@ -90,7 +90,8 @@ export interface OptionsUpdater {
 
 function relanceurNonDemarre(e: unknown): Refus {
   const err = e as NodeJS.ErrnoException;
-  const cause = (typeof err?.code === 'string' && err.code) || (err instanceof Error && err.message) || String(e);
+  // A system code only: the page shows this sentence, and a system's message is no sentence of ours.
+  const cause = typeof err?.code === 'string' && /^[A-Z][A-Z0-9_]{1,30}$/.test(err.code) ? err.code : '?';
   return new Refus('relanceur', `Le relanceur de mise à jour n'a pas démarré (${cause}) : Brelan n'a pas été modifié.`);
 }
 
