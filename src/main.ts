@@ -37,11 +37,13 @@ async function principal(): Promise<void> {
     ligne = lireLigneDeCommande(process.argv.slice(2));
   } catch (e) {
     erreur(estRefus(e) ? e.message : String(e));
-    process.exit(estRefus(e) ? SORTIE_REFUS : 1);
+    // Nothing runs yet: the process ends by itself once its output is written.
+    process.exitCode = estRefus(e) ? SORTIE_REFUS : 1;
+    return;
   }
   if (ligne.aide) {
     ecrire(texteAide());
-    process.exit(0);
+    return;
   }
   const prise = Verrou.prendre(ligne.options.dataDir);
   if ('occupe' in prise) {
