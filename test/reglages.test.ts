@@ -6,7 +6,7 @@ import test, { type TestContext } from 'node:test';
 import type { Config } from '../src/network/index.js';
 import { estRefus } from '../src/refus.js';
 import {
-  DOSSIER_DANS_DONNEES, DOSSIER_RELATIF, appliquerReglages, type SourcesReglages,
+  DOSSIER_DANS_DONNEES, DOSSIER_RELATIF, HOTE_PUBLIC_REFUSE, appliquerReglages, type SourcesReglages,
 } from '../src/reglages/index.js';
 import type { Store } from '../src/store.js';
 import { enLigne, jusqua, quand } from './network-banc.js';
@@ -63,7 +63,7 @@ test('each key applied only when it passes its test, at its bounds', (t) => {
     [{ envoisSimultanes: 0, fichiersParJour: 0 }, { fichiersParJour: 0, envoisSimultanes: 0 }],
     [{ envoisSimultanes: 7, fichiersParJour: 4 }, {}], [{ fichiersParJour: 500 }, { fichiersParJour: 500 }],
     [{ publicHost: `  ${'h'.repeat(100)}  ` }, { publicHost: 'h'.repeat(100) }],
-    [{ publicHost: 'h'.repeat(101) }, {}], [{ publicHost: 'a b.fr' }, {}], [{ publicHost: '' }, { publicHost: '' }],
+    [{ publicHost: '' }, { publicHost: '' }], [{ publicHost: 7 }, {}],
     [{ prenom: ` ${'p'.repeat(61)}`, mots: 'm'.repeat(301) }, { prenom: 'p'.repeat(60), mots: 'm'.repeat(300) }],
     [{ lang: 'xx' }, {}], [{ lang: 'ru' }, { lang: 'ru' }],
     [{ photo: PNG, port: 1, vpn: {}, signetReception: 'x' }, {}],
@@ -72,6 +72,15 @@ test('each key applied only when it passes its test, at its bounds', (t) => {
     const { s, config } = banc(t);
     assert.deepEqual(appliquerReglages(s, corps), {});
     assert.deepEqual(config, attendu, JSON.stringify(corps).slice(0, 80));
+  }
+});
+
+test('a public address over 100 characters or holding a blank is refused with its sentence, and nothing is applied', (t) => {
+  for (const hote of ['h'.repeat(101), 'a b.fr', ' maison.example.net\tbis ', 'a\u00a0b']) {
+    const { s, config, appels } = banc(t, { publicHost: 'avant.example' });
+    assert.throws(() => appliquerReglages(s, { name: 'Autre', publicHost: hote }),
+      (e) => estRefus(e, HOTE_PUBLIC_REFUSE) && (e as Error).message === "L'adresse publique doit tenir en 100 caractères, sans espace");
+    assert.deepEqual([config, appels], [{ publicHost: 'avant.example' }, []], JSON.stringify(hote));
   }
 });
 
