@@ -13,8 +13,12 @@ export const BUDGETS = {
   liaison: { max: 20, fenetreMs: 60 * 60_000 },
   lecture: { max: 30, fenetreMs: 10 * 60_000 },
   compte: { max: 30, fenetreMs: 60 * 60_000 },
-  // Many people may share one address behind a router.
+  // Many people may share one address behind a router: new accounts only.
   compteParAdresse: { max: 300, fenetreMs: 60 * 60_000 },
+  // One key pair makes any number of certificates, hence of ids: new accounts only.
+  compteParCle: { max: 5, fenetreMs: 24 * 60 * 60_000 },
+  // Requests refused as malformed: their own small budget, so junk does not spend a sender's real ones.
+  invalide: { max: 100, fenetreMs: 10 * 60_000 },
 } satisfies Record<string, Budget>;
 
 export type Genre = keyof typeof BUDGETS;
@@ -29,7 +33,19 @@ export class Limites {
 
   /** Counts one act; false when the sender has used up this kind's budget. */
   permis(genre: Genre, qui: string): boolean {
-    const { max, fenetreMs } = BUDGETS[genre];
+    return this.tousPermis([[genre, qui]]);
+  }
+
+  /** Counts one act in each budget, or in none when one of them is used up. */
+  tousPermis(budgets: Array<[Genre, string]>): boolean {
+    const fenetres = budgets.map(([genre, qui]) => this.fenetre(genre, qui));
+    if (fenetres.some((f, i) => f.n >= BUDGETS[budgets[i][0]].max)) return false;
+    for (const f of fenetres) f.n++;
+    return true;
+  }
+
+  private fenetre(genre: Genre, qui: string): { debut: number; n: number } {
+    const { fenetreMs } = BUDGETS[genre];
     const cle = `${genre}:${qui}`;
     const maintenant = this.horloge.now();
     let f = this.fenetres.get(cle);
@@ -39,8 +55,6 @@ export class Limites {
       f = { debut: maintenant, n: 0 };
       this.fenetres.set(cle, f);
     }
-    if (f.n >= max) return false;
-    f.n++;
-    return true;
+    return f;
   }
 }
