@@ -30,6 +30,11 @@ export class Activite {
     this.places.delete(id);
   }
 
+  /** Grows with how recently the id was seen; -1 when unknown. */
+  rang(id: string): number {
+    return this.places.get(id) ?? -1;
+  }
+
   /** The id seen longest ago, or null. */
   plusAncien(): string | null {
     while (this.debut < this.ids.length && this.ids[this.debut] === null) this.debut++;

@@ -12,6 +12,7 @@ import { clePubliqueValide } from '../annuaire/enveloppe.js';
 import type { Horloge } from '../horloge.js';
 import { estObjet, nettoyerLigne } from '../valeurs.js';
 import { Activite } from './activite.js';
+import { IndexRecherche } from './index-recherche.js';
 import { empreinteCleDe, lireCarte, membre, plier, type Compte } from './comptes.js';
 import { Limites, type Genre } from './limites.js';
 import { DOCUMENTS_ANCIENS, Registre, type Enregistrement } from './registre.js';
@@ -163,6 +164,7 @@ export class ServiceAnnuaire {
   private octetsSignaux = 0;
   private octetsPar = new Map<string, number>();
   private activite = new Activite();
+  private index = new IndexRecherche();
   private visibles = 0;
   private dernierNettoyageBoites = 0;
 
@@ -268,11 +270,13 @@ export class ServiceAnnuaire {
     if (v === null) {
       this.comptes.delete(id);
       this.activite.retirer(id);
+      this.index.poser(id, null);
       return;
     }
     this.comptes.set(id, v);
     if (v.visible) this.visibles++;
     this.activite.toucher(id);
+    this.index.poser(id, v.visible ? v.plie : null);
   }
 
   private ajouterSignal(s: Signal): void {
@@ -383,6 +387,9 @@ export class ServiceAnnuaire {
     if (q.replace(/[^\p{L}\p{N}]/gu, '').length < 2) throw new Echec(400, 'court');
     this.budget(['recherche', c.moi ?? c.adresse]);
     const termes = q.split(/\s+/);
+    const trouves = this.index.chercher(termes, MAX_RESULTATS, () => this.activite.recents(), (id) => this.activite.rang(id));
+    if (trouves !== null) return { resultats: trouves.map((id) => membre(id, this.comptes.get(id)!)) };
+    // Words of one letter each: nothing to look up, the table is read in order.
     const resultats: Record<string, unknown>[] = [];
     for (const id of this.activite.recents()) {
       const compte = this.comptes.get(id)!;

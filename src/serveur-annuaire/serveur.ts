@@ -237,11 +237,12 @@ export class ServeurAnnuaire {
       const route = this.service.routes[`${req.method} ${chemin}`];
       if (!route) throw new Echec(404, 'inconnu');
       const corps = req.method === 'POST' ? await lireCorps(req) : {};
-      const registre = this.service.registre;
-      const ecrits = registre.ecrits;
       const annonce = entete(req, 'x-compte');
       const secret = entete(req, 'x-secret');
+      // The activity time this may write is bookkeeping, not what the client asked for: no wait for it.
       const moi = secret === null ? null : this.service.compteDe(annonce, (c) => secretConforme(c, secret));
+      const registre = this.service.registre;
+      const ecrits = registre.ecrits;
       const reponse = route({ moi, annonce, adresse, corps, query: url.searchParams });
       // Acknowledged means kept: what this request changed is on disk before the reply.
       if (registre.ecrits !== ecrits) await registre.durable();
