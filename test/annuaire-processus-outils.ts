@@ -70,7 +70,8 @@ export class ServeurProcessus {
     await this.sortie;
   }
 
-  async envoyer(methode: string, chemin: string, corps?: unknown, compte?: Compte, entetes: Record<string, string> = {}) {
+  /** One request; `locale` is the loopback address it comes from. */
+  async envoyer(methode: string, chemin: string, corps?: unknown, compte?: Compte, entetes: Record<string, string> = {}, locale?: string) {
     const h: Record<string, string> = { 'content-type': 'application/json', ...entetes };
     if (compte) {
       h['x-compte'] = compte.id;
@@ -79,7 +80,7 @@ export class ServeurProcessus {
     const texte = typeof corps === 'string' ? corps : corps === undefined ? undefined : JSON.stringify(corps);
     // One connection per request: the test's clock jumps close idle ones under a pooling client.
     return new Promise<{ statut: number; corps: Record<string, any> }>((resoudre, rejeter) => {
-      const req = http.request(this.base + chemin, { method: methode, headers: h, agent: false }, (res) => {
+      const req = http.request(this.base + chemin, { method: methode, headers: h, agent: false, localAddress: locale }, (res) => {
         const morceaux: Buffer[] = [];
         res.on('data', (m: Buffer) => morceaux.push(m));
         res.on('end', () => {

@@ -14,7 +14,7 @@ import {
   MAX_ENVELOPPE_SIGNAL, MAX_LIAISONS_PAR_ADRESSE, MAX_LIAISONS_PAR_CLE, MAX_OCTETS_SIGNAUX_PAR_EXPEDITEUR, REMPLACEMENT_MS,
   VIE_COMPTE_MS, VIE_LIAISON_MS, VIE_SIGNAL_MS,
 } from '../src/serveur-annuaire/routes.js';
-import { DELAI_INACTIF_MS, MAX_CORPS } from '../src/serveur-annuaire/serveur.js';
+import { DELAI_INACTIF_MS, MAX_CONNEXIONS, MAX_CONNEXIONS_PAR_ADRESSE, MAX_CORPS } from '../src/serveur-annuaire/serveur.js';
 import { Banc } from './network-banc.js';
 import { ServeurProcessus, attendre, dossierTemporaire, memeCle, secretDe, type Compte } from './annuaire-processus-outils.js';
 
@@ -50,14 +50,22 @@ const signal = (vers: string, data: string) => ({ vers, cle: nouvelleCle().pub, 
 const gros = (i: number) => String(i).padStart(6, '0') + 'A'.repeat(MAX_ENVELOPPE_SIGNAL - 6);
 
 test('signals have a bound per sender and in all, refused with the protocol codes, and age out in the clean-up', { timeout: 60_000 }, async () => {
-  const s = await serveur(['--signaux-max', '4']);
-  const [a, b, c, d] = await inscrireTous(s, 4);
-  // a fills its own share, spread over two mailboxes; then only its own posts are refused.
+  // With the default bounds: a fills its own share, spread over two mailboxes; then only its own posts are refused.
+  const t = await serveur();
+  const [ta, tb, tc, td] = await inscrireTous(t, 4);
   let postes = 0;
   let r = { statut: 200, corps: {} as Record<string, any> };
-  for (; r.statut === 200; postes++) r = await s.envoyer('POST', '/signal', signal(postes % 2 ? c.id : d.id, gros(postes)), a);
+  for (; r.statut === 200; postes++) r = await t.envoyer('POST', '/signal', signal(postes % 2 ? tc.id : td.id, gros(postes)), ta);
   assert.deepEqual([r.statut, r.corps.code], [429, 'trop']);
   assert.ok((postes - 1) * MAX_ENVELOPPE_SIGNAL <= MAX_OCTETS_SIGNAUX_PAR_EXPEDITEUR, 'the share is in bytes');
+  assert.equal((await t.envoyer('POST', '/signal', signal(tc.id, gros(0)), tb)).statut, 200, 'another sender has its own');
+  await t.arreter();
+
+  // A server holding 4 MiB of signals in all.
+  const s = await serveur(['--signaux-max', '4']);
+  const [a, b, c, d] = await inscrireTous(s, 4);
+  r = { statut: 200, corps: {} };
+  for (let i = 0; r.statut === 200; i++) r = await s.envoyer('POST', '/signal', signal(i % 2 ? c.id : d.id, gros(i)), a);
   // b fills the rest of the 4 MiB; then everybody is refused as full.
   r = { statut: 200, corps: {} };
   for (let i = 0; r.statut === 200; i++) r = await s.envoyer('POST', '/signal', signal(c.id, gros(i)), b);
@@ -153,23 +161,23 @@ test('accounts long unseen expire with what waits for them; new accounts are cou
 });
 
 test('short-code deposits are bounded per key and per address; they free up as they age out', { timeout: 60_000 }, async () => {
-  const s = await serveur(['--mandataire', '127.0.0.1']);
+  const s = await serveur();
   const liste = await inscrireTous(s, 6);
   const deposer = (compte: Compte, adresse: string, n: number) => s.envoyer('POST', '/liaison',
-    { cle: (n + 1).toString(16).padStart(64, '0'), iv: 'aXY=', data: 'ZGF0YQ==' }, compte, { 'x-forwarded-for': adresse });
+    { cle: (n + 1).toString(16).padStart(64, '0'), iv: 'aXY=', data: 'ZGF0YQ==' }, compte, {}, adresse);
   let n = 0;
-  for (let i = 0; i < MAX_LIAISONS_PAR_CLE; i++) assert.equal((await deposer(liste[0], '192.0.2.1', n++)).statut, 200);
-  assert.deepEqual((await deposer(liste[0], '192.0.2.99', n++)).corps, { code: 'trop' }, 'one key, whatever the address');
+  for (let i = 0; i < MAX_LIAISONS_PAR_CLE; i++) assert.equal((await deposer(liste[0], '127.0.0.2', n++)).statut, 200);
+  assert.deepEqual((await deposer(liste[0], '127.0.0.99', n++)).corps, { code: 'trop' }, 'one key, whatever the address');
   // Several keys from one address: the address has its bound too.
   let statut = 200;
   for (let k = 1; k < 6 && statut === 200; k++) {
-    for (let i = 0; i < MAX_LIAISONS_PAR_CLE && statut === 200; i++) statut = (await deposer(liste[k], '192.0.2.1', n++)).statut;
+    for (let i = 0; i < MAX_LIAISONS_PAR_CLE && statut === 200; i++) statut = (await deposer(liste[k], '127.0.0.2', n++)).statut;
   }
   assert.equal(statut, 429);
   assert.equal(n, MAX_LIAISONS_PAR_ADRESSE + 2);
-  assert.equal((await deposer(liste[5], '192.0.2.2', n++)).statut, 200, 'another address');
+  assert.equal((await deposer(liste[5], '127.0.0.3', n++)).statut, 200, 'another address');
   s.avancer(VIE_LIAISON_MS + 61_000);
-  assert.equal((await deposer(liste[0], '192.0.2.1', n++)).statut, 200, 'aged out, the place is free again');
+  assert.equal((await deposer(liste[0], '127.0.0.2', n++)).statut, 200, 'aged out, the place is free again');
 });
 
 test('junk costs its own small budget; behind a trusted proxy each client has its own budgets', { timeout: 60_000 }, async () => {
@@ -192,7 +200,7 @@ test('junk costs its own small budget; behind a trusted proxy each client has it
 });
 
 test('open connections are capped in all and per address, the oldest idle first, and idle ones close after the time-out', { timeout: 60_000 }, async () => {
-  const s = await serveur(['--connexions-max', '300', '--connexions-par-adresse', '100']);
+  const s = await serveur();
   const port = Number(new URL(s.base).port);
   const ouvertes: net.Socket[] = [];
   const fermees = new Set<net.Socket>();
@@ -204,11 +212,16 @@ test('open connections are capped in all and per address, the oldest idle first,
   });
   try {
     const premieres: net.Socket[] = [];
-    for (let i = 0; i < 150; i++) premieres.push(await ouvrir('127.0.0.2'));
-    await attendre(() => premieres.slice(0, 50).every((so) => fermees.has(so)));
-    assert.ok(premieres.slice(50).every((so) => !fermees.has(so)), 'the oldest idle ones went first');
-    for (const locale of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) for (let i = 0; i < 100; i++) await ouvrir(locale);
-    await attendre(() => ouvertes.length - fermees.size <= 300);
+    for (let i = 0; i < MAX_CONNEXIONS_PAR_ADRESSE + 36; i++) premieres.push(await ouvrir('127.0.0.2'));
+    await attendre(() => premieres.slice(0, 36).every((so) => fermees.has(so)));
+    assert.ok(premieres.slice(36).every((so) => !fermees.has(so)), 'the oldest idle ones went first');
+    // 5 000 silent connections from many addresses, each under its own cap: the overall one holds.
+    // In batches, each followed by a request: it is accepted after them, so they are the server's when it is answered.
+    for (let i = premieres.length; i < 5000; i += 250) {
+      await Promise.all(Array.from({ length: Math.min(250, 5000 - i) }, (_, j) => ouvrir(`127.0.1.${1 + ((i + j) % 100)}`)));
+      await s.envoyer('GET', '/membres?page=0');
+    }
+    await attendre(() => ouvertes.length - fermees.size <= MAX_CONNEXIONS);
     const debut = Date.now();
     assert.equal((await s.envoyer('GET', '/membres?page=0')).statut, 200);
     assert.ok(Date.now() - debut < 1000);

@@ -15,6 +15,8 @@ export const BUDGETS = {
   compte: { max: 30, fenetreMs: 60 * 60_000 },
   // Many people may share one address behind a router: new accounts only.
   compteParAdresse: { max: 300, fenetreMs: 60 * 60_000 },
+  // And by the day, so that a few addresses take days, not hours, to fill the table.
+  compteParAdresseJour: { max: 1000, fenetreMs: 24 * 60 * 60_000 },
   // One key pair makes any number of certificates, hence of ids: new accounts only.
   compteParCle: { max: 5, fenetreMs: 24 * 60 * 60_000 },
   // Requests refused as malformed: their own small budget, so junk does not spend a sender's real ones.

@@ -86,6 +86,8 @@ export interface OptionsRegistre {
   journal: (ligne: string) => void;
   /** The live records, read while a picture is written (keys may change meanwhile). */
   source: () => Iterable<Enregistrement>;
+  /** Bytes of registers, beyond the last picture's size, that call for a new picture. */
+  seuilCompactage?: number;
 }
 
 interface Attente { fin: () => void; echec: (e: unknown) => void }
@@ -220,7 +222,7 @@ export class Registre {
       this.octetsEcrits += tampon.length;
       this.depuisInstantane += tampon.length;
       for (const a of attentes) a.fin();
-      if (this.depuisInstantane > Math.max(SEUIL_COMPACTAGE, this.tailleInstantane)) this.compacter();
+      if (this.depuisInstantane > Math.max(this.o.seuilCompactage ?? SEUIL_COMPACTAGE, this.tailleInstantane)) this.compacter();
     }
     this.enCours = false;
     for (const a of this.attentes.splice(0)) a.fin();

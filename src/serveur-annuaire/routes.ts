@@ -375,7 +375,7 @@ export class ServiceAnnuaire {
     if (this.comptes.has(id)) this.budget(['compte', id]);
     else {
       const remplace = this.place();
-      this.budget(['compte', id], ['compteParAdresse', c.adresse], ['compteParCle', compte.empreinteCle]);
+      this.budget(['compte', id], ['compteParAdresse', c.adresse], ['compteParAdresseJour', c.adresse], ['compteParCle', compte.empreinteCle]);
       if (remplace !== null) this.supprimerCompte(remplace);
     }
     this.changer('c', id, compte);
