@@ -20,7 +20,8 @@ test('pictures made while changes go on lose nothing: read back, the state is th
     for (let tour = 0; tour < 60; tour++) {
       for (let i = 0; i < 50; i++) {
         const k = `k${(tour * 37 + i * 11) % 400}`;
-        const v = (tour + i) % 5 === 0 ? null : { tour, i, remplissage: 'x'.repeat(200) };
+        // Accented letters too, some of them across the reader's chunk boundaries.
+        const v = (tour + i) % 5 === 0 ? null : { tour, i, remplissage: 'Hélène '.repeat(30 + (i % 7)) };
         if (v === null) etat.delete(k);
         else etat.set(k, v);
         r.ecrire('x', k, v);
@@ -46,13 +47,22 @@ test('pictures made while changes go on lose nothing: read back, the state is th
   }
 });
 
-test('a line cut by a crash is the end of what was written; the rest reads back', () => {
+test('a register reads back whole over many chunks, accents included; a line cut by a crash is its end', () => {
   const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-registre-'));
   try {
-    fs.writeFileSync(path.join(dossier, 'registre-00000001.jsonl'), '["x","a",1]\n["x","b",2]\n["x","c",');
+    // Lines of odd lengths in two-byte letters: some letter straddles every chunk boundary.
+    const lignes: string[] = [];
+    const attendu: Array<[string, unknown]> = [];
+    for (let i = 0, taille = 0; taille < 3 * 1024 * 1024; i++) {
+      const v = 'é'.repeat(100 + (i % 13));
+      attendu.push([`k${i}`, v]);
+      lignes.push(JSON.stringify(['x', `k${i}`, v]));
+      taille += Buffer.byteLength(lignes.at(-1)!) + 1;
+    }
+    fs.writeFileSync(path.join(dossier, 'registre-00000001.jsonl'), lignes.join('\n') + '\n["x","coupee",');
     const etat = new Map<string, unknown>();
-    ouvrir(dossier, etat, 64 * 1024).fermer();
-    assert.deepEqual([...etat], [['a', 1], ['b', 2]]);
+    ouvrir(dossier, etat, 64 * 1024 * 1024).fermer();
+    assert.deepEqual([...etat], attendu);
   } finally {
     fs.rmSync(dossier, { recursive: true, force: true });
   }

@@ -10,6 +10,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 
 export type Enregistrement = [collection: string, cle: string, valeur: unknown];
 
@@ -35,11 +36,13 @@ function* lignes(chemin: string): Generator<string> {
   const fd = fs.openSync(chemin, 'r');
   try {
     const tampon = Buffer.alloc(LECTURE);
+    // A character cut at the end of a chunk waits for the rest of its bytes.
+    const decodeur = new StringDecoder('utf8');
     let reste = '';
     for (;;) {
       const n = fs.readSync(fd, tampon, 0, LECTURE, null);
       if (n === 0) break;
-      const texte = reste + tampon.toString('utf8', 0, n);
+      const texte = reste + decodeur.write(tampon.subarray(0, n));
       const morceaux = texte.split('\n');
       reste = morceaux.pop()!;
       yield* morceaux;
