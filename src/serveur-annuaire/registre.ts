@@ -179,9 +179,16 @@ export class Registre {
     } catch (e) {
       this.o.journal(`Écriture du registre impossible : ${(e as Error).message}`);
     }
-    fs.closeSync(this.fd);
+    // A write still queued on the disk threads must not find its number given to another file.
+    if (this.enVol === null) fs.closeSync(this.fd);
+    else {
+      const fd = this.fd;
+      this.fermerApres = () => fs.closeSync(fd);
+    }
     this.fd = -1;
   }
+
+  private fermerApres: (() => void) | null = null;
 
   /** The group being written, not yet counted in the position. */
   private enVol: Buffer | null = null;
@@ -207,7 +214,7 @@ export class Registre {
         await fdatasync(this.fd);
       } catch (e) {
         this.enVol = null;
-        if (this.fermeture) return;
+        if (this.fermeture) return this.fermerApres?.();
         // Kept for the retry, before what came since; the callers hear of the failure.
         this.enAttente = [...lignesGroupe, ...this.enAttente];
         this.o.journal(`Écriture du registre impossible : ${(e as Error).message}`);
@@ -220,7 +227,7 @@ export class Registre {
         return;
       }
       this.enVol = null;
-      if (this.fermeture) return;
+      if (this.fermeture) return this.fermerApres?.();
       this.position += tampon.length;
       this.octetsEcrits += tampon.length;
       this.depuisInstantane += tampon.length;
