@@ -25,11 +25,14 @@ export const BUDGETS = {
 
 export type Genre = keyof typeof BUDGETS;
 
-// Beyond this many tracked senders the oldest windows are forgotten.
+// Beyond this many tracked senders of one kind the oldest windows are forgotten;
+// each kind has its own table, so a flood of one kind never forgets another's.
 const MAX_SUIVIS = 100_000;
 
+interface Fenetre { debut: number; n: number }
+
 export class Limites {
-  private fenetres = new Map<string, { debut: number; n: number }>();
+  private fenetres = new Map<Genre, Map<string, Fenetre>>();
 
   constructor(private horloge: Horloge) {}
 
@@ -46,16 +49,17 @@ export class Limites {
     return true;
   }
 
-  private fenetre(genre: Genre, qui: string): { debut: number; n: number } {
+  private fenetre(genre: Genre, qui: string): Fenetre {
     const { fenetreMs } = BUDGETS[genre];
-    const cle = `${genre}:${qui}`;
+    let table = this.fenetres.get(genre);
+    if (!table) this.fenetres.set(genre, (table = new Map()));
     const maintenant = this.horloge.now();
-    let f = this.fenetres.get(cle);
+    let f = table.get(qui);
     if (!f || maintenant - f.debut >= fenetreMs) {
-      this.fenetres.delete(cle);
-      if (this.fenetres.size >= MAX_SUIVIS) this.fenetres.delete(this.fenetres.keys().next().value!);
+      table.delete(qui);
+      if (table.size >= MAX_SUIVIS) table.delete(table.keys().next().value!);
       f = { debut: maintenant, n: 0 };
-      this.fenetres.set(cle, f);
+      table.set(qui, f);
     }
     return f;
   }
