@@ -2,7 +2,7 @@
 // passes its test, the others ignored; then the side effects of what changed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { clePhoto, photoValide, type Config } from '../network/index.js';
+import { clePhoto, photoValide, propre, type Config } from '../network/index.js';
 import { Refus } from '../refus.js';
 import type { Store } from '../store.js';
 import { couper, estEntier, estObjet, nettoyerLigne } from '../valeurs.js';
@@ -210,6 +210,5 @@ export function lirePhoto(
     return { photo: texte(s.partages.find((p) => p.id === id)?.image) };
   }
   if (peer === 'moi') return { photo: texte(s.config.photo) };
-  const c = Object.hasOwn(s.contacts, peer) ? s.contacts[peer] : undefined;
-  return { photo: texte(c?.photo) };
+  return { photo: texte(propre(s.contacts, peer)?.photo) };
 }
