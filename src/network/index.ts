@@ -109,7 +109,7 @@ export class Network extends EtatReseau {
   register(conn: Conn, peerId: string, hello: Message, host: string, initiator: string, port?: number): boolean {
     return lien.register(this, conn, peerId, hello, host, initiator, port);
   }
-  request(id: string, msg: Message, timeoutMs?: number): Promise<any> { return lien.request(this, id, msg, timeoutMs); }
+  request(id: string, msg: Message, timeoutMs?: number): Promise<unknown> { return lien.request(this, id, msg, timeoutMs); }
   onlineIds(): string[] { return lien.onlineIds(this); }
 
   // Invitation codes.
