@@ -4,7 +4,7 @@ import { avatarContact } from './avatars.js';
 import { CELL, T, contactDe, formats, page, size, t } from './commun.js';
 import { boutonSignaler, refreshChat, viewChat } from './discussion.js';
 import { setHtml, setView } from './ecriture.js';
-import { ecrans, go, tabBar } from './navigation.js';
+import { go, tabBar } from './navigation.js';
 import type { ContactPage } from './outils/contacts.js';
 import { STATUS } from './outils/format.js';
 import { VIDE, html, isoler, nomme, type Html } from './outils/html.js';
@@ -146,7 +146,6 @@ export function viewGroup(): void {
     ligneProfil('Vos dossiers partagés', html`${formats.nombre(partages)}`)}${ligneProfil('Votre présentation', bio ? html`<span class="lignes">${bio}</span>` : T('Vous pouvez en écrire une dans les réglages.'))}</div>`, true);
 }
 
-Object.assign(ecrans, { contact: viewContact, group: viewGroup });
 crochets.rafraichir.contact = () => {
   const c = contactDe(page.route.peer);
   if (!c) return;

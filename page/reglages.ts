@@ -7,7 +7,6 @@ import { $, CELL, T, formats, page, t, trad, tr } from './commun.js';
 import { renderSide } from './cote.js';
 import { setHtml, setView } from './ecriture.js';
 import { choisirLangue } from './langue.js';
-import { ecrans } from './navigation.js';
 import { html, isoler, type Html } from './outils/html.js';
 import { CHAMPS_FORMULAIRE, Tenues, corpsReglages, voile, type Saisie } from './outils/reglages.js';
 import { crochets, poll } from './sondage.js';
@@ -310,5 +309,3 @@ crochets.apresEtat.push((s) => {
   const bloques = $('blocages');
   if (bloques) setHtml(bloques, blocagesHtml());
 });
-
-ecrans.settings = viewSettings;
