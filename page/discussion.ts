@@ -61,12 +61,6 @@ function zoomActuel(): number {
   return chat.zoom;
 }
 
-/** The erase and edit buttons' opacity setting, 20 to 100 percent; 0 keeps the page's own. */
-function opaciteBoutons(): string {
-  const v = me().boutonsMsg;
-  return typeof v === 'number' && Number.isInteger(v) && v >= 20 && v <= 100 ? `;--boutons-msg:${v / 100}` : '';
-}
-
 function couleurGardee(): string {
   const c = texteDe(me().couleurChat);
   return (COULEURS as readonly string[]).includes(c) ? c : '';
@@ -157,7 +151,7 @@ export function viewChat(head: Html, canSend: boolean, offlineText: string, note
   const actif = canSend || me().chatHorsLigne === true;
   const garde = ($('chat-text') as HTMLTextAreaElement | null)?.value ?? '';
   const couleur = couleurGardee();
-  setHtml($('view'), html`${head}${note ? html`<p class="discret note-chat">${T(note)}</p>` : VIDE}${outilsChat()}<div id="chat" class="chat" style="font-size:${zoomActuel()}%${opaciteBoutons()}"></div>${barreDiscussion(actif)}<form id="chat-form" class="form-chat"><textarea id="chat-text" rows="1"${couleur ? html` class="c-${couleur}"` : ''} placeholder="${actif ? t('Votre message') : t(offlineText)}" title="${T('Entrée envoie le message, Maj+Entrée passe à la ligne.')}"${actif ? '' : html` disabled`}></textarea><button type="submit" class="bouton"${actif ? '' : html` disabled`}>${T('Envoyer')}</button></form><div id="chat-apercu" class="apercu" hidden></div><div id="chat-photo"></div>${CELL ? VIDE : html`<input type="file" id="chat-fichier" accept="image/jpeg,image/png,image/webp,image/gif" hidden>`}`, true);
+  setHtml($('view'), html`${head}${note ? html`<p class="discret note-chat">${T(note)}</p>` : VIDE}${outilsChat()}<div id="chat" class="chat" style="font-size:${zoomActuel()}%"></div>${barreDiscussion(actif)}<form id="chat-form" class="form-chat"><textarea id="chat-text" rows="1"${couleur ? html` class="c-${couleur}"` : ''} placeholder="${actif ? t('Votre message') : t(offlineText)}" title="${T('Entrée envoie le message, Maj+Entrée passe à la ligne.')}"${actif ? '' : html` disabled`}></textarea><button type="submit" class="bouton"${actif ? '' : html` disabled`}>${T('Envoyer')}</button></form><div id="chat-apercu" class="apercu" hidden></div><div id="chat-photo"></div>${CELL ? VIDE : html`<input type="file" id="chat-fichier" accept="image/jpeg,image/png,image/webp,image/gif" hidden>`}`, true);
   page.chatCount = -1;
   majPhotoPrete();
   const champ = $('chat-text') as HTMLTextAreaElement | null;

@@ -12,7 +12,7 @@ export interface Telechargement {
   id: string; peerId?: string; name?: string; rel?: string; size?: number; received?: number; status?: string;
   limiteEnvoi?: string; error?: string; dest?: string | null; sources?: number; speed?: number; lien?: string;
 }
-interface Envoi { id: string; contact?: string; nom?: string; size?: number; bytes?: number; etat?: string; vitesse?: number }
+export interface Envoi { id: string; peerId?: string; contact?: string; nom?: string; size?: number; bytes?: number; etat?: string; vitesse?: number }
 export interface Lecture { cle: string; url: string; nom: string; genre: string; contact?: string; enLigne?: boolean; size?: number }
 
 const ETATS_ENVOI: Record<string, string> = { termine: 'Terminé', actif: 'En cours', arrete: 'Arrêté' };
@@ -51,7 +51,9 @@ export function ligneTransfert(d: Telechargement): Html {
 export function ligneEnvoi(e: Envoi, avecContact = true): Html {
   const actif = e.etat === 'actif';
   const p = progression(e.bytes, e.size);
-  const details = html`${avecContact ? html`${T('Vers {a}', { a: '\u2068' + tr(e.contact ?? '') + '\u2069' })} · ` : VIDE}${T(ETATS_ENVOI[e.etat ?? ''] ?? 'Arrêté')} · ${T('{a} sur {b}', { a: formats.size(e.bytes ?? 0), b: formats.size(e.size ?? 0) })}${
+  // A state this page does not know yet is shown as the engine gives it.
+  const etat = typeof e.etat === 'string' && Object.hasOwn(ETATS_ENVOI, e.etat) ? t(ETATS_ENVOI[e.etat]) : String(e.etat ?? '');
+  const details = html`${avecContact ? html`${T('Vers {a}', { a: '\u2068' + tr(e.contact ?? '') + '\u2069' })} · ` : VIDE}${etat} · ${T('{a} sur {b}', { a: formats.size(e.bytes ?? 0), b: formats.size(e.size ?? 0) })}${
     actif ? html` · ${formats.size(e.vitesse ?? 0)}/s${reste(e.bytes, e.size, e.vitesse)}` : VIDE}`;
   return html`<div class="ligne transfert">${ICONE_FICHIER}<div class="nom-col"><div class="nom">${isoler(e.nom ?? '')}</div><div class="barre"><span class="${e.etat === 'termine' ? 'finie' : ''}" style="width:${p.toFixed(1)}%"></span></div><div class="discret">${details}</div></div></div>`;
 }
@@ -65,7 +67,7 @@ function boutonToutEffacer(act: string, explication: string): Html {
   return html`<button type="button" class="bouton petit" data-act="${act}" title="${mot}" aria-label="${mot}">${T('Tout effacer')}</button>`;
 }
 
-function sectionTransferts(id: string, titre: string, n: number, contenu: () => Html, action: Html): Html {
+export function sectionTransferts(id: string, titre: string, n: number, contenu: () => Html, action: Html): Html {
   const ouvert = !sectionsFermees.has(id);
   return html`<section class="section-transferts"><div class="tete-section"><button type="button" class="titre-pli" data-section="${id}" aria-expanded="${ouvert}"><span class="plier" aria-hidden="true">▸</span> ${T(titre)} <span class="${n ? '' : 'discret'}">(${formats.nombre(n)})</span></button>${action}</div>${ouvert ? contenu() : VIDE}</section>`;
 }

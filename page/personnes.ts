@@ -1,12 +1,12 @@
 // The contact view and the all-contacts view: heads, the contact card,
 // profiles, the user list, the contact's transfers; their chat tabs.
 import { avatarContact } from './avatars.js';
-import { CELL, T, contactDe, formats, page, size, t } from './commun.js';
+import { CELL, T, contactDe, formats, page, t } from './commun.js';
 import { boutonSignaler, refreshChat, viewChat } from './discussion.js';
 import { setHtml, setView } from './ecriture.js';
+import { ligneEnvoi, ligneTransfert, sectionTransferts, type Envoi, type Telechargement } from './ecran-transferts.js';
 import { go, tabBar } from './navigation.js';
 import type { ContactPage } from './outils/contacts.js';
-import { STATUS } from './outils/format.js';
 import { VIDE, html, isoler, nomme, type Html } from './outils/html.js';
 import { crochets } from './sondage.js';
 
@@ -46,19 +46,17 @@ export function contactHead(c: ContactPage): Html {
     tabBar([['profile', 'Profil'], ['files', 'Dossiers'], ['transfers', 'Transferts'], ['chat', 'Discussion']])}`;
 }
 
-interface Telechargement { peerId?: string; name?: string; status?: string; size?: number }
-interface Envoi { peer?: string; name?: string; size?: number; etat?: string }
-
+/** This contact's transfers in the transfers screen's own sections and lines, so they fold, show progress and speed, and offer the same buttons. */
 export function majTransfertsContact(c: ContactPage): void {
   const s = page.state!;
   const recus = (Array.isArray(s.downloads) ? s.downloads as Telechargement[] : []).filter((d) => d.peerId === c.id).reverse();
-  const envois = (Array.isArray(s.envois) ? s.envois as Envoi[] : []).filter((e) => e.peer === c.id);
+  const envois = (Array.isArray(s.envois) ? s.envois as Envoi[] : []).filter((e) => e.peerId === c.id);
   const compte = (s.envoisCompte as { parContact?: Record<string, unknown> } | undefined)?.parContact?.[c.id];
   const nEnvois = typeof compte === 'number' ? compte : envois.length;
-  const ligne = (nom: unknown, taille: unknown, etat: Html) => html`<div class="line"><span class="nom">${isoler(nom)}</span><span class="plus">${typeof taille === 'number' ? size(taille) : VIDE} ${etat}</span></div>`;
   const h = recus.length + envois.length === 0
     ? html`<div class="vide">${T('Aucun transfert avec ce contact.')}</div>`
-    : html`<details open><summary>${T('Réceptions')} (${formats.nombre(recus.length)})</summary><div class="carte">${recus.map((d) => ligne(d.name, d.size, T(STATUS[d.status ?? ''] ?? '')))}</div></details><details open><summary>${T('Envois')} (${formats.nombre(nEnvois)})</summary><div class="carte">${envois.map((e) => ligne(e.name, e.size, VIDE))}</div></details>`;
+    : html`${sectionTransferts('recu', 'Réceptions', recus.length, () => html`<div class="table">${recus.map((d) => ligneTransfert(d))}</div>`, VIDE)}${
+      sectionTransferts('envoi', 'Envois', nEnvois, () => html`<div class="table">${envois.map((e) => ligneEnvoi(e, false))}</div>`, VIDE)}`;
   setHtml(document.getElementById('contact-transferts'), h);
 }
 

@@ -5,7 +5,7 @@ import { api } from './api.js';
 import { appliquerApparence } from './apparence.js';
 import { chargerPhoto } from './avatars.js';
 import { lireReglagesListe, renderSide } from './cote.js';
-import { $, T, TELECOMMANDE, contactDe, formats, page, t, trad, type Etat } from './commun.js';
+import { $, CELL, T, TELECOMMANDE, contactDe, formats, page, t, trad, type Etat } from './commun.js';
 import { ecrireDirect, oublierVue } from './ecriture.js';
 import { choisirLangue, langueSysteme } from './langue.js';
 import { dessinerEcran, renderView } from './navigation.js';
@@ -59,8 +59,9 @@ export async function poll(): Promise<void> {
   if (Array.isArray(s.shares)) trierPartages(s.shares as Array<Record<string, unknown>>, formats.ordreDesNoms());
   if (Array.isArray(s.uploads)) for (const u of s.uploads as Array<{ name?: unknown }>) if (u.name === 'Contact') u.name = t('Contact');
   const lien = s.lien as { n?: unknown; url?: unknown } | null;
-  // Only once a screen can follow it is a pending link marked as handled.
-  if (crochets.suivreLien && lien && typeof lien.n === 'number' && lien.n !== page.lienTraite && typeof lien.url === 'string') {
+  // Only once a screen can follow it is a pending link marked as handled; a phone never
+  // takes it, or the computer's own window would lose it.
+  if (!CELL && crochets.suivreLien && lien && typeof lien.n === 'number' && lien.n !== page.lienTraite && typeof lien.url === 'string') {
     page.lienTraite = lien.n;
     api('/api/lien/vu', { n: lien.n }).catch(() => {});
     crochets.suivreLien(lien.url);

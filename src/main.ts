@@ -3,11 +3,13 @@
 import './fils.cjs';
 import {
   ErreurDemarrage, InstanceUnique, Verrou, jetonExistant, lireLigneDeCommande, ouvrirNavigateur, startBrelan, surSignaux,
-  type LigneDeCommande,
+  texteAide, type LigneDeCommande,
 } from './moteur/index.js';
 import { estRefus } from './refus.js';
 
 const SORTIE_DEJA_LANCE_MS = 500;
+/** A refused option or setting: the usual code for a wrong command line. */
+const SORTIE_REFUS = 2;
 const DEJA_LANCE = 'Brelan est déjà lancé, ouverture de la fenêtre.';
 
 const ecrire = (texte: string) => process.stdout.write(`${texte}\n`);
@@ -35,7 +37,13 @@ async function principal(): Promise<void> {
     ligne = lireLigneDeCommande(process.argv.slice(2));
   } catch (e) {
     erreur(estRefus(e) ? e.message : String(e));
-    process.exit(1);
+    // Nothing runs yet: the process ends by itself once its output is written.
+    process.exitCode = estRefus(e) ? SORTIE_REFUS : 1;
+    return;
+  }
+  if (ligne.aide) {
+    ecrire(texteAide());
+    return;
   }
   const prise = Verrou.prendre(ligne.options.dataDir);
   if ('occupe' in prise) {
@@ -63,11 +71,13 @@ async function principal(): Promise<void> {
     } else if (e instanceof ErreurDemarrage && e.code === 'EADDRINUSE' && e.where === 'ui') {
       // The folder's lock is ours, so whoever holds this port is not a Brelan of this folder: no token goes there.
       erreur(`Le port ${ligne.options.uiPort} de l'interface est occupé. Choisissez-en un autre avec --ui-port.`);
+    } else if (estRefus(e)) {
+      erreur(e.message.replace(/\s+/g, ' '));
     } else {
       erreur(`${(e as Error)?.stack ?? e}`);
     }
     if (instance && 'instance' in instance) instance.instance.fermer();
-    process.exit(1);
+    process.exit(estRefus(e) ? SORTIE_REFUS : 1);
   }
   ecrire(`Brelan est prêt : ${moteur.url}`);
   ecrire(`Port de partage : ${moteur.port}`);

@@ -6,7 +6,7 @@ import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
-import { ERREUR, Refus } from './refus.js';
+import { Refus, estRefus } from './refus.js';
 import { uneFois } from './une-fois.js';
 import { couper, estEntier } from './valeurs.js';
 import type { MapperReseau } from './network/types.js';
@@ -28,6 +28,10 @@ const MAX_RAISON = 200;
 
 export const SANS_SERVICE = "La box ne propose pas l'ouverture automatique (UPnP)";
 export const ADRESSE_PARTAGEE = "La box n'a pas d'adresse publique (adresse partagée par l'opérateur)";
+export const BOX_MUETTE = 'La box ne répond pas';
+export const RECHERCHE_IMPOSSIBLE = 'La box ne peut pas être cherchée sur ce réseau';
+const ADRESSE_BOX_INVALIDE = 'Adresse de la box invalide';
+const REPONSE_TROP_LONGUE = 'Réponse de la box trop longue';
 
 export interface Cible { host: string; port: number }
 
@@ -201,7 +205,7 @@ function echanger(adresse: string, demande: Demande, horloge: Horloge): Promise<
   return new Promise((resolve, reject) => {
     const url = lireUrl(adresse);
     if (!url || url.protocol !== 'http:') {
-      reject(new Error('Adresse de la box invalide'));
+      reject(new RefusBox(ADRESSE_BOX_INVALIDE, null));
       return;
     }
     const finir = uneFois((e: Error | null, r?: { statut: number; texte: string }): void => {
@@ -221,13 +225,13 @@ function echanger(adresse: string, demande: Demande, horloge: Horloge): Promise<
       let taille = 0;
       res.on('data', (m: Buffer) => {
         taille += m.length;
-        if (taille > MAX_CORPS) finir(new Error('Réponse de la box trop longue'));
+        if (taille > MAX_CORPS) finir(new RefusBox(REPONSE_TROP_LONGUE, null));
         else morceaux.push(m);
       });
       res.on('end', () => finir(null, { statut: res.statusCode ?? 0, texte: Buffer.concat(morceaux).toString('utf8') }));
       res.on('error', (e) => finir(e));
     });
-    const minuteur = sansRetenir(horloge.setTimeout(() => finir(new Error('La box ne répond pas')), HTTP_MS));
+    const minuteur = sansRetenir(horloge.setTimeout(() => finir(new RefusBox(BOX_MUETTE, null)), HTTP_MS));
     req.on('error', (e) => finir(e));
     req.end(corps);
   });
@@ -353,7 +357,8 @@ export class PortMapper implements MapperReseau {
       if (!this.actuelle(generation)) return;
       this.service = null;
       this.portExterne = null;
-      const raison = e instanceof Error && e.message ? e.message : ERREUR;
+      // The page shows the reason: a sentence of ours, never a system text ("send ENETUNREACH …").
+      const raison = estRefus(e) && e.message ? e.message : BOX_MUETTE;
       this.status = { state: 'failed', reason: couper(raison, MAX_RAISON) };
       this.programmer(RETRY_MS);
     }
@@ -361,7 +366,13 @@ export class PortMapper implements MapperReseau {
 
   private async trouverService(generation: number): Promise<ServiceBox | null> {
     if (this.service) return this.service;
-    for (const location of await discover(this.cible, this.searchMs, this.horloge, this.interruption.signal)) {
+    let locations: string[];
+    try {
+      locations = await discover(this.cible, this.searchMs, this.horloge, this.interruption.signal);
+    } catch {
+      throw new RefusBox(RECHERCHE_IMPOSSIBLE, null);
+    }
+    for (const location of locations) {
       if (!this.actuelle(generation)) return null;
       const service = await findService(location, this.horloge);
       if (service) return service;
@@ -374,9 +385,12 @@ export class PortMapper implements MapperReseau {
     if (!this.actuelle(generation)) return;
     if (!service) throw new RefusBox(SANS_SERVICE, null);
     this.service = service;
-    const client = await adresseVers(new URL(service.url).hostname);
+    const client = await adresseVers(new URL(service.url).hostname).catch(() => { throw new RefusBox(RECHERCHE_IMPOSSIBLE, null); });
     if (!this.actuelle(generation)) return;
-    const reponse = await soap(service, 'GetExternalIPAddress', [], this.horloge);
+    const reponse = await soap(service, 'GetExternalIPAddress', [], this.horloge).catch((e: unknown) => {
+      if (!(e instanceof RefusBox) || e.upnpCode === null) throw e;
+      throw new RefusBox(`La box n'a pas donné son adresse publique (${codeUpnp(e) ?? '?'})`, codeUpnp(e));
+    });
     if (!this.actuelle(generation)) return;
     const externe = lireAdresseExterne(reponse);
     if (!externe || !isPublicIPv4(externe)) {

@@ -9,7 +9,8 @@ import { NON_RELIE } from '../src/cellulaire/index.js';
 import { OUTDATED, REFUS_INCONNU } from '../src/network/index.js';
 import { estRefus } from '../src/refus.js';
 import { bancDuFichier } from './annuaire-outils.js';
-import { arreterPostes, attendre, poste, signauxDe, type Poste } from './cellulaire-outils.js';
+import { INTERVALLE_TEST, arreterPostes, attendre, poste, signauxDe, type Poste } from './cellulaire-outils.js';
+import { appeler as appelerApi, demarrer, dossierMoteur } from './moteur-outils.js';
 import { TelephoneFactice, prochain } from './telephone-factice.js';
 import { objetRecu } from './reponses-outils.js';
 
@@ -69,6 +70,32 @@ test('le téléphone se relie avec le code de son lien, reçoit appareil-ok, app
   retour.conn.close();
   await attendre(() => pc.net.appareilsEnLigne.size === 0);
   assert.equal(pc.cell.sessions.size, 0);
+});
+
+test("l'état de l'ordinateur montre le téléphone relié avec son nom et sa présence; le délier l'ôte et son appel suivant reste sans réponse", async (t) => {
+  const m = await demarrer(t, await dossierMoteur(t), {
+    annuaire: { url: banc.mandataire.url, intervalle: INTERVALLE_TEST, stun: [], traversee: false },
+  });
+  assert.deepEqual((await appelerApi(m, 'GET', '/api/state')).json.appareils, []);
+  const { lien } = (await appelerApi(m, 'POST', '/api/appareils/code', {})).json as { lien: string };
+  const tel = await telephone(1);
+  const { ordinateur: id, token } = TelephoneFactice.lien(lien);
+  const ligne = await tel.appeler(id, 'telecommande', { token });
+  assert.deepEqual(await prochain(ligne), { t: 'appareil-ok' });
+  const ajoute = m.network!.appareils[tel.id].ajoute;
+  assert.deepEqual((await appelerApi(m, 'GET', '/api/state')).json.appareils,
+    [{ id: tel.id, nom: 'Mon téléphone', ajoute, enLigne: true }]);
+  ligne.conn.close();
+  await attendre(() => m.network!.appareilsEnLigne.size === 0);
+  assert.deepEqual((await appelerApi(m, 'GET', '/api/state')).json.appareils,
+    [{ id: tel.id, nom: 'Mon téléphone', ajoute, enLigne: false }]);
+
+  const retour = await tel.appeler(id, 'telecommande');
+  assert.deepEqual(await prochain(retour), { t: 'appareil-ok' });
+  assert.equal((await appelerApi(m, 'POST', '/api/appareils/delier', { id: tel.id })).statut, 200);
+  await retour.ferme;
+  assert.deepEqual((await appelerApi(m, 'GET', '/api/state')).json.appareils, []);
+  await assert.rejects(tel.appeler(id, 'telecommande', { attente: 1000 }), /pas de réponse/);
 });
 
 test("un téléphone inconnu sans code n'obtient aucune réponse; un contact sans code reçoit le bye puis la fermeture; un code court le relie", async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { Reperes, vuesContacts } from '../src/etat/index.js';
+import { ERREUR_INATTENDUE, PhrasesMaison, Reperes, vuesContacts } from '../src/etat/index.js';
+import { RECHERCHE_IMPOSSIBLE } from '../src/upnp.js';
 import type { Contact, MessageDiscussion } from '../src/network/index.js';
 import { Banc, enLigne, quand } from './network-banc.js';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
@@ -48,6 +49,39 @@ test('the state in its order, with the neutral values of what is not there yet, 
   assert.equal(json.update.state, 'idle');
   assert.deepEqual(json.debits, { recu: 0, envoye: 0 });
   assert.equal(json.lien, null);
+});
+
+test('a reason reaches the page only as a sentence of the table; a reason inside a known pattern is checked too', () => {
+  const p = new PhrasesMaison(['Fichier indisponible', 'Box : {r}.', '« {a} » n\'a pas pu être ajouté : {b}', '{a} est hors ligne, réessayez plus tard']);
+  const cas: Array<[unknown, string]> = [
+    ['Fichier indisponible', 'Fichier indisponible'],
+    ['send ENETUNREACH 239.255.255.250:1900', ERREUR_INATTENDUE],
+    ['Box : send EINVAL ::1:1900.', 'Box : send EINVAL ::1:1900.'],
+    ["« photos » n'a pas pu être ajouté : Fichier indisponible", "« photos » n'a pas pu être ajouté : Fichier indisponible"],
+    ["« photos » n'a pas pu être ajouté : ENOENT: no such file or directory, scandir '/home/lea/x'",
+      `« photos » n'a pas pu être ajouté : ${ERREUR_INATTENDUE}`],
+    ['Léa est hors ligne, réessayez plus tard', 'Léa est hors ligne, réessayez plus tard'],
+    [null, ERREUR_INATTENDUE], [42, ERREUR_INATTENDUE], ['', ERREUR_INATTENDUE],
+  ];
+  for (const [texte, attendu] of cas) assert.equal(p.raison(texte), attendu, String(texte));
+  assert.equal(p.raison('EPIPE', 'Autre'), 'Autre');
+  assert.equal(new PhrasesMaison([]).raison('texte sans table'), 'texte sans table');
+});
+
+test('the state document shows no system text in its reasons: port mapping, update, notices', async (t) => {
+  const m = await demarrer(t, await dossierMoteur(t));
+  m.extensions.mapper!.status = { state: 'failed', reason: 'send ENETUNREACH 239.255.255.250:1900' };
+  m.extensions.transfers!.addNotice("« photos » n'a pas pu être ajouté : EACCES: permission denied, scandir '/home/lea/photos'");
+  Object.assign((m.updater as unknown as { status: Record<string, unknown> }).status, {
+    state: 'error', reason: 'getaddrinfo ENOTFOUND maj.brelan.app',
+    lastResult: { ok: true, message: 'Brelan a bien été mis à jour en version 0.1.0.' },
+  });
+  const { json } = await appeler(m, 'GET', '/api/state');
+  assert.deepEqual(json.internet.upnp, { state: 'failed', reason: ERREUR_INATTENDUE });
+  assert.deepEqual(json.notices, [`« photos » n'a pas pu être ajouté : ${ERREUR_INATTENDUE}`]);
+  assert.deepEqual([json.update.reason, json.update.lastResult.message], [ERREUR_INATTENDUE, 'Brelan a bien été mis à jour en version 0.1.0.']);
+  m.extensions.mapper!.status = { state: 'failed', reason: RECHERCHE_IMPOSSIBLE };
+  assert.equal((await appeler(m, 'GET', '/api/state')).json.internet.upnp.reason, RECHERCHE_IMPOSSIBLE);
 });
 
 test('the contact list key: the same key leaves the list out; a contact going offline changes it', async (t) => {

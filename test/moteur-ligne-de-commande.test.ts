@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import test from 'node:test';
-import { PORT_INVALIDE, VALEUR_INVALIDE, commandeNavigateur, lireLigneDeCommande } from '../src/moteur/index.js';
+import {
+  ADRESSE_INVALIDE, AIDE, OPTION_INCONNUE, PORT_INVALIDE, VALEUR_INVALIDE, commandeNavigateur, lireLigneDeCommande, texteAide,
+} from '../src/moteur/index.js';
+import { lireLigneCoquille } from '../shell/options.js';
 import { estRefus } from '../src/refus.js';
 
 const MAISON = '/home/elise';
@@ -48,6 +51,48 @@ test('ports are checked: 0 means any port, anything else out of 0-65535 is refus
   assert.throws(() => lireLigneDeCommande(['--ssdp', 'hote']), (e) => estRefus(e, VALEUR_INVALIDE));
   assert.throws(() => lireLigneDeCommande(['--annuaire-intervalle', '0']), (e) => estRefus(e, VALEUR_INVALIDE));
   assert.throws(() => lireLigneDeCommande(['--port']), (e) => estRefus(e, VALEUR_INVALIDE));
+});
+
+test('an argument beginning with -- that is no option is refused, naming the nearest option; a value may begin with --', () => {
+  const cas: Array<[string[], string]> = [
+    [['--prot', '5000'], 'Option inconnue : --prot (voulez-vous dire --port ?)'],
+    [['--dta', 'autre'], 'Option inconnue : --dta (voulez-vous dire --data ?)'],
+    [['--port=5000'], 'Option inconnue : --port=5000 (voulez-vous dire --port ?)'],
+    [['--no-opne', '--sans-traverse'], 'Option inconnue : --no-opne (voulez-vous dire --no-open ?)'],
+    [['--ui-prot', '0'], 'Option inconnue : --ui-prot (voulez-vous dire --ui-port ?)'],
+  ];
+  for (const [argv, texte] of cas) {
+    assert.throws(() => lireLigneDeCommande(argv, {}, MAISON), (e) => estRefus(e, OPTION_INCONNUE) && (e as Error).message === texte, argv.join(' '));
+  }
+  assert.throws(() => lireLigneDeCommande(['--vpn-url', 'https://v.example'], {}, MAISON), (e) => estRefus(e, OPTION_INCONNUE));
+  assert.equal(lireLigneDeCommande(['--data', '--dta'], {}, MAISON).options.dataDir, path.resolve('--dta'));
+  // The desktop shell keeps taking the arguments its own runtime or system adds.
+  const coquille = lireLigneCoquille(['--prot', '5', '--vpn-url', 'https://v.example', '--help', '-h', '--port', '7'], '/appli');
+  assert.deepEqual([coquille.options.p2pPort, coquille.vpnUrl], [7, 'https://v.example']);
+});
+
+test('--help and -h ask for the options only, whatever else is there; each option has its one line', () => {
+  for (const argv of [['--help'], ['-h'], ['--prot', '--help'], ['-h', '--port', 'abc']]) {
+    assert.equal(lireLigneDeCommande(argv, {}, MAISON).aide, true, argv.join(' '));
+  }
+  assert.equal(lireLigneDeCommande(['--data', '-h'], {}, MAISON).aide, false);
+  const lignes = texteAide().split('\n');
+  assert.equal(lignes.length, AIDE.length + 1);
+  const options = ['data', 'downloads', 'port', 'ui-port', 'no-upnp', 'ssdp', 'annuaire-url', 'annuaire-intervalle', 'sans-stun',
+    'sans-traversee', 'update-url', 'update-intervalle', 'no-update-check', 'no-open', 'apercu-magasin', 'help'];
+  for (const o of options) assert.equal(lignes.filter((l) => l.startsWith(`  --${o} `) || l.startsWith(`  --${o},`)).length, 1, o);
+});
+
+test('a directory or update address the engine would refuse is refused here, naming the option', () => {
+  const cas: Array<[string[], RegExp]> = [
+    [['--annuaire-url', 'http://192.0.2.1:1/x'], /^Adresse d'annuaire refusée : .* \(--annuaire-url http:\/\/192\.0\.2\.1:1\/x\)$/],
+    [['--update-url', 'http://maj.example/v.json'], /^L'adresse de mise à jour n'est pas sécurisée \(--update-url http:\/\/maj\.example\/v\.json\)$/],
+    [['--annuaire-url', 'pas une adresse'], /\(--annuaire-url pas une adresse\)$/],
+  ];
+  for (const [argv, texte] of cas) {
+    assert.throws(() => lireLigneDeCommande(argv, {}, MAISON), (e) => estRefus(e, ADRESSE_INVALIDE) && texte.test((e as Error).message), argv.join(' '));
+  }
+  assert.equal(lireLigneDeCommande(['--annuaire-url', 'http://127.0.0.1:9/a', '--update-url', 'http://127.0.0.1:9/v.json'], {}, MAISON).aide, false);
 });
 
 test('the browser command of each system takes the file to open as its last argument', () => {

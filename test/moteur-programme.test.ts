@@ -150,11 +150,25 @@ test('a busy peer port exits 1 with its sentence', async (t) => {
   assert.ok(!fs.existsSync(path.join(dir, 'brelan.verrou')));
 });
 
-test('an invalid port exits 1 before anything is written', async (t) => {
+test('a refused option exits 2 with one line naming it, before anything is written; --help prints the options and exits 0', async (t) => {
   const dir = path.join(await dossierMoteur(t), 'neuf');
-  const p = lancer(t, ['--data', dir, '--port', '70000']);
-  assert.equal(await p.fin, 1);
-  assert.match(p.erreurs, /Port invalide pour --port : 70000/);
+  const cas: Array<[string[], string]> = [
+    [['--port', '70000'], 'Port invalide pour --port : 70000'],
+    [['--prot', '5000'], 'Option inconnue : --prot (voulez-vous dire --port ?)'],
+    [['--annuaire-url', 'http://192.0.2.1:1/x'],
+      "Adresse d'annuaire refusée : elle doit commencer par https:// (--annuaire-url http://192.0.2.1:1/x)"],
+  ];
+  for (const [args, ligne] of cas) {
+    const p = lancer(t, ['--data', dir, ...args, ...BASE, '--no-open']);
+    assert.equal(await p.fin, 2, args.join(' '));
+    assert.deepEqual([p.erreurs, p.sortie], [`${ligne}\n`, ''], args.join(' '));
+  }
+  for (const aide of ['--help', '-h']) {
+    const p = lancer(t, ['--data', dir, aide]);
+    assert.equal(await p.fin, 0);
+    assert.equal(p.erreurs, '');
+    assert.ok(p.sortie.split('\n').some((l) => /^ +--port N +\S/.test(l)), p.sortie);
+  }
   assert.ok(!fs.existsSync(dir));
 });
 

@@ -8,12 +8,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const CAPTURES = fileURLToPath(new URL('../captures/', import.meta.url));
 const NOMS = ['chromium', 'chromium-browser'];
 
-/** The setting BRELAN_CHROMIUM, else the first Chromium on PATH. */
-export function cheminChromium(): string {
-  const reglage = process.env.BRELAN_CHROMIUM;
+/** The path a setting gives, else the first of these names found on PATH. */
+export function cheminExecutable(reglage: string | undefined, noms: readonly string[], absent: string): string {
   if (reglage) return reglage;
   for (const dossier of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const nom of NOMS) {
+    for (const nom of noms) {
       const f = path.join(dossier, nom);
       try {
         fs.accessSync(f, fs.constants.X_OK);
@@ -23,7 +22,12 @@ export function cheminChromium(): string {
       }
     }
   }
-  throw new Error('Chromium introuvable : installez le paquet chromium, ou donnez son chemin dans BRELAN_CHROMIUM.');
+  throw new Error(absent);
+}
+
+/** The setting BRELAN_CHROMIUM, else the first Chromium on PATH. */
+export function cheminChromium(): string {
+  return cheminExecutable(process.env.BRELAN_CHROMIUM, NOMS, 'Chromium introuvable : installez le paquet chromium, ou donnez son chemin dans BRELAN_CHROMIUM.');
 }
 
 export async function lancerChromium(): Promise<Browser> {

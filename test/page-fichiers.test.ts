@@ -4,13 +4,12 @@
 // share dialog with its one measure, the picker, a share of a deleted brelan.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import type { Moteur } from '../src/moteur/index.js';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
 import { attendre, capture, lancerChromium } from './page-chromium-outils.js';
+import { dossierTemporaire, relies } from './page-moteurs.js';
 
 declare const window: any;
 declare const document: any;
@@ -32,17 +31,6 @@ function wav(secondes: number): Buffer {
   b.writeUInt16LE(8, 34); b.write('data', 36); b.writeUInt32LE(n, 40);
   for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(40 * Math.sin(i / 4));
   return b;
-}
-
-function dossierTemporaire(t: test.TestContext, prefixe: string): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefixe));
-  t.after(() => fs.rmSync(d, { recursive: true, force: true }));
-  return d;
-}
-
-async function relies(a: Moteur, b: Moteur): Promise<void> {
-  await a.network!.acceptInvite(b.network!.createInvite());
-  while (!a.network!.peers.has(b.identity.id) || !b.network!.peers.has(a.identity.id)) await new Promise((r) => setTimeout(r, 20));
 }
 
 test('the file screens in Chromium against two engines', async (t) => {

@@ -6,7 +6,7 @@ import test, { type TestContext } from 'node:test';
 import type { Config } from '../src/network/index.js';
 import { estRefus } from '../src/refus.js';
 import {
-  DOSSIER_DANS_DONNEES, DOSSIER_RELATIF, REGLAGE_REFUSE, REGLAGES, appliquerReglages, type SourcesReglages,
+  DOSSIER_DANS_DONNEES, DOSSIER_RELATIF, HOTE_PUBLIC_REFUSE, REGLAGE_REFUSE, REGLAGES, appliquerReglages, type SourcesReglages,
 } from '../src/reglages/index.js';
 import type { Store } from '../src/store.js';
 import { enLigne, jusqua, quand } from './network-banc.js';
@@ -62,7 +62,7 @@ test('each key applied when it passes its test, at its bounds; texts trimmed and
     [{ envoisSimultanes: 0, fichiersParJour: 0 }, { fichiersParJour: 0, envoisSimultanes: 0 }],
     [{ envoisSimultanes: 50 }, { envoisSimultanes: 50 }], [{ fichiersParJour: 500 }, { fichiersParJour: 500 }],
     [{ publicHost: `  ${'h'.repeat(100)}  ` }, { publicHost: 'h'.repeat(100) }],
-    [{ publicHost: 'h'.repeat(101) }, {}], [{ publicHost: 'a b.fr' }, {}], [{ publicHost: '' }, { publicHost: '' }],
+    [{ publicHost: '' }, { publicHost: '' }],
     [{ prenom: ` ${'p'.repeat(61)}`, mots: 'm'.repeat(301) }, { prenom: 'p'.repeat(60), mots: 'm'.repeat(300) }],
     [{ lang: 'ru' }, { lang: 'ru' }],
     [{ photo: PNG, port: 1, vpn: {}, signetReception: 'x', inconnue: 3 }, {}],
@@ -78,7 +78,7 @@ test('a value of the wrong kind, outside its list or its range refuses the whole
   const refuses: Array<Record<string, unknown>> = [
     { chatZoom: 69 }, { chatZoom: 70.5 }, { chatZoom: 201 }, { chatZoom: '100' }, { texte: 110 },
     { luminosite: -41 }, { boutonsMsg: 19 }, { boutonsMsg: 101 }, { theme: 'gris' }, { couleurChat: 'noir' },
-    { annuaire: 'oui' }, { upnp: null }, { demarrage: 'non' }, { bio: 3 }, { name: ['Lise'] }, { downloadDir: 7 },
+    { annuaire: 'oui' }, { upnp: null }, { demarrage: 'non' }, { bio: 3 }, { name: ['Lise'] }, { downloadDir: 7 }, { publicHost: 7 },
     { majRefusee: '1.2' }, { optionsContacts: ['nom'] }, { brelansPlies: 'a' },
     { simultanes: 0 }, { simultanes: 7 }, { envoisSimultanes: 7 }, { fichiersParJour: 4 }, { analyseMin: 30 }, { lang: 'xx' },
   ];
@@ -88,6 +88,15 @@ test('a value of the wrong kind, outside its list or its range refuses the whole
     assert.throws(() => appliquerReglages(s, { bio: 'nouvelle', simultanes: 4, ...corps }), (e) => estRefus(e, REGLAGE_REFUSE)
       && (e as Error).message === "Ce réglage n'accepte pas cette valeur", JSON.stringify(corps));
     assert.deepEqual([config, appels], [avant, []], JSON.stringify(corps));
+  }
+});
+
+test('a public address over 100 characters or holding a blank is refused with its sentence, and nothing is applied', (t) => {
+  for (const hote of ['h'.repeat(101), 'a b.fr', ' maison.example.net\tbis ', 'a\u00a0b']) {
+    const { s, config, appels } = banc(t, { publicHost: 'avant.example' });
+    assert.throws(() => appliquerReglages(s, { name: 'Autre', publicHost: hote }),
+      (e) => estRefus(e, HOTE_PUBLIC_REFUSE) && (e as Error).message === "L'adresse publique doit tenir en 100 caractères, sans espace");
+    assert.deepEqual([config, appels], [{ publicHost: 'avant.example' }, []], JSON.stringify(hote));
   }
 });
 

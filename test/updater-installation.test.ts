@@ -15,7 +15,9 @@ import {
 import { AUTRE_SITE, FICHIER_INTROUVABLE, SIGNATURE_INVALIDE } from '../src/update/annonce.js';
 import { ECHEC_TELECHARGEMENT, TROP_GROS } from '../src/update/http.js';
 import { FICHIER_MARQUEUR, lireResultatPrecedent } from '../src/update/resultat.js';
-import { citerArguments, planRelance, texteRelance, type Cible, type PlanRelance } from '../src/update/relance.js';
+import {
+  citerArguments, dossierRessources, planRelance, texteRelance, type Cible, type PlanRelance, type ProgrammeCourant,
+} from '../src/update/relance.js';
 
 after(nettoyer);
 
@@ -141,6 +143,23 @@ describe('portable update end to end', () => {
     assert.deepEqual(suivant.updateStatus.lastResult, { ok: true, message: 'Brelan a bien été mis à jour en version 0.2.0.' });
     assert.equal(fs.existsSync(path.join(b.data, FICHIER_MARQUEUR)), false);
     await jusqua(() => !fs.existsSync(`${b.exe}.ancien`));
+  });
+});
+
+describe('portable update started from the unpacked copy', () => {
+  it("takes the relauncher from the running program's resources, none lying beside the portable launcher", async () => {
+    const copie = dossierTemporaire();
+    fs.mkdirSync(path.join(copie, 'resources'));
+    fs.copyFileSync(RELANCEUR, path.join(copie, 'resources', NOM_RELANCEUR));
+    const programme = { execPath: path.join(copie, 'Brelan.exe') };
+    const b = await monter({ contenu: NOUVEAU }, {}, { dossierRessources: undefined, programme });
+    assert.equal(fs.existsSync(path.join(path.dirname(b.exe), 'resources')), false);
+    await b.u.check();
+    await installer(b);
+    assert.equal(b.u.updateStatus.state, 'installing', String(b.u.updateStatus.reason));
+    b.h.avancer(300);
+    await jusqua(() => fs.existsSync(`${b.exe}.args`));
+    assert.deepEqual(fs.readFileSync(b.exe), NOUVEAU);
   });
 });
 
@@ -322,6 +341,20 @@ describe('relaunch plans', () => {
       const plan = planRelance({ cible, pid: 7, fichier: 'F', sha256: 'S', etat: 'E', journal: 'J', env: e });
       for (const [cle, v] of Object.entries(attendu)) assert.equal(plan[cle as keyof PlanRelance], v, cle);
       assert.equal(typeof lireRelance(texteRelance(plan)), 'object');
+    });
+  }
+
+  // The portable launcher unpacks the program elsewhere and runs it from there: its resources are the program's.
+  const ou: [string, Cible, ProgrammeCourant, string][] = [
+    ['portable', { mode: 'portable', exe: '/cle/Brelan.exe', args: [] }, { execPath: '/tmp/2abc/Brelan.exe' }, '/tmp/2abc/resources'],
+    ['portable, the runtime naming its resources', { mode: 'portable', exe: '/cle/Brelan.exe', args: [] },
+      { execPath: '/tmp/2abc/Brelan.exe', resourcesPath: '/tmp/2abc/res' }, '/tmp/2abc/res'],
+    ['installed', { mode: 'installed', exe: '/programmes/Brelan/Brelan.exe', args: [] },
+      { execPath: '/programmes/Brelan/Brelan.exe' }, '/programmes/Brelan/resources'],
+  ];
+  for (const [nom, cible, programme, attendu] of ou) {
+    it(`looks for the relauncher of ${nom} in the running program's resources (${cible.exe} is not looked at)`, () => {
+      assert.equal(dossierRessources(programme), attendu);
     });
   }
 

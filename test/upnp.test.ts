@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
+import { phrasesMaison } from '../src/etat/index.js';
 import {
-  ADRESSE_PARTAGEE, MAX_CORPS, PortMapper, RENEW_MS, RETRY_MS, SANS_SERVICE, SEARCH_MS,
+  ADRESSE_PARTAGEE, BOX_MUETTE, MAX_CORPS, RECHERCHE_IMPOSSIBLE, PortMapper, RENEW_MS, RETRY_MS, SANS_SERVICE, SEARCH_MS,
   findService, isPublicIPv4, lireCodeFaute, lireDescription, lireReponseSsdp, type MappingStatus,
 } from '../src/upnp.js';
 import { HorlogeFactice } from './horloge-factice.js';
@@ -133,6 +134,24 @@ describe('port mapper against the fake gateway', () => {
       await m.stop();
     });
   }
+
+  it('says why in a sentence of its own when the system refuses the search or the gateway stops answering', async () => {
+    // "send EINVAL ::1:1900" and "connect ECONNREFUSED 127.0.0.1:1" before.
+    const h = new HorlogeFactice();
+    const sansReseau = new PortMapper({ port: PORT, ssdp: { host: '::1', port: 1900 }, horloge: h });
+    mappeurs.push(sansReseau);
+    sansReseau.start();
+    assert.deepEqual(await issue(sansReseau), { state: 'failed', reason: RECHERCHE_IMPOSSIBLE });
+    const { m } = await mappe({ services: () => [{ type: TYPE_IP, controlURL: 'http://127.0.0.1:1/controle' }] });
+    assert.deepEqual(m.status, { state: 'failed', reason: BOX_MUETTE });
+    await m.stop();
+  });
+
+  it('every reason it gives is a sentence of the translation table', () => {
+    const raisons = [SANS_SERVICE, ADRESSE_PARTAGEE, BOX_MUETTE, RECHERCHE_IMPOSSIBLE, REFUS('718'), REFUS('?'),
+      "La box n'a pas donné son adresse publique (501)"];
+    for (const r of raisons) assert.equal(phrasesMaison.raison(r, ''), r);
+  });
 
   it('sends the search, the mapping and the removal as a gateway expects them', async () => {
     const { p, m } = await mappe();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { CHOIX_INCONNU, DEJA_EN_COURS, PAS_UN_FICHIER_VPN, PAS_UN_SITE } from '../src/vpn/index.js';
+import { ADRESSE_DISTRIBUTEUR_REFUSEE, CHOIX_INCONNU, DEJA_EN_COURS, PAS_UN_FICHIER_VPN, PAS_UN_SITE } from '../src/vpn/index.js';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
 import { assistantFactice, distributeurFactice } from './vpn-factices.js';
 import { CLE } from './vpn-outils.js';
@@ -38,6 +38,20 @@ describe('The engine with the VPN helper', () => {
     assert.deepEqual(config.vpn.prets, ['ludovin']);
     const privee = JSON.parse(a.passages()[0].reglages!.contenu).clePrivee as string;
     for (const f of fichiersDe(dir)) assert.ok(!fs.readFileSync(f, 'latin1').includes(privee), f);
+  });
+
+  it('is turned off by a plain-http distributor address that is not this machine, with one line; the engine starts', async (t) => {
+    const a = assistantFactice(t);
+    const lignes: string[] = [];
+    const m = await demarrer(t, await dossierMoteur(t), {
+      journal: (l) => lignes.push(l),
+      vpn: { programme: a.programme, adresse: 'http://vpn.example:8080', patience: 0, fichierEtat: a.fichierEtat, dossierTemporaire: a.dossierTemporaire },
+    });
+    const etat = (await appeler(m, 'GET', '/api/state')).json;
+    assert.deepEqual([etat.vpn, etat.me.vpnPossible, m.vpn], [null, false, null]);
+    assert.deepEqual(lignes.filter((l) => l.includes('VPN')), [
+      `VPN désactivé : ${ADRESSE_DISTRIBUTEUR_REFUSEE} (--vpn-url http://vpn.example:8080)`,
+    ]);
   });
 
   it('is absent without its option', async (t) => {

@@ -9,9 +9,12 @@ import type { Horloge } from '../horloge.js';
 import { cleContacts, vuesContacts } from './contacts.js';
 import { vueMoi } from './moi.js';
 import { Reperes } from './non-lus.js';
+import { phrasesMaison, type PhrasesMaison } from './raisons.js';
+import { estObjet } from '../valeurs.js';
 
 export { cleContacts, vuesContacts, type VueContact } from './contacts.js';
 export { Reperes } from './non-lus.js';
+export { ERREUR_INATTENDUE, PhrasesMaison, phrasesMaison } from './raisons.js';
 
 const UPLOAD_RECENT_MS = 5000;
 const NOM_CONTACT = 'Contact';
@@ -24,6 +27,14 @@ export const VERSION: string = (() => {
     return '0.0.0';
   }
 })();
+
+export interface VueAppareil { id: string; nom: string; ajoute: number; enLigne: boolean }
+
+/** The linked phones, each with whether it is connected now. */
+export function vuesAppareils(net: Pick<Network, 'appareils' | 'appareilsEnLigne'>): VueAppareil[] {
+  return Object.values(net.appareils).filter((a) => estObjet(a))
+    .map((a) => ({ id: a.id, nom: a.nom, ajoute: a.ajoute, enLigne: net.appareilsEnLigne.has(a.id) }));
+}
 
 export interface Liens { attente: { n: number; url: string } | null; n: number }
 
@@ -50,6 +61,8 @@ export interface SourcesEtat extends VuesAbsentes {
   demarrage: { lire(): boolean } | null;
   magasin: boolean;
   horloge: Horloge;
+  /** The sentences a reason may be (tests: a table of their own). */
+  phrases?: PhrasesMaison;
 }
 
 export class DocumentEtat {
@@ -83,9 +96,9 @@ export class DocumentEtat {
       lien: s.liens.attente ? { n: s.liens.attente.n, url: s.liens.attente.url } : null,
       groupUnread: this.reperes.compter(GROUP_ID, net.messages[GROUP_ID]),
       internet: { upnp: this.etatMapper() },
-      update: s.updater ? s.updater.status : { state: 'idle', current: VERSION, latest: null, nouvelle: null, canInstall: false },
+      update: s.updater ? this.miseAJour(s.updater.status) : { state: 'idle', current: VERSION, latest: null, nouvelle: null, canInstall: false },
       debits: s.debits ? s.debits.vue() : { recu: 0, envoye: 0 },
-      vpn: s.vpn ? s.vpn.vue() : null,
+      vpn: s.vpn ? this.vpn(s.vpn.vue()) : null,
       sonnerie: { n: net.sonneries.n, de: net.sonneries.de, at: net.sonneries.at },
     };
     if (cleConnue !== cle) etat.contacts = contacts;
@@ -93,9 +106,9 @@ export class DocumentEtat {
     etat.brelans = net.brelans.map((b) => ({ id: b.id, nom: b.nom, membres: b.membres }));
     etat.appareils = s.appareils ? s.appareils() : [];
     etat.indexing = s.shares.scanning ? s.shares.indexing : 0;
-    etat.downloads = s.transfers ? s.transfers.view() : [];
+    etat.downloads = s.transfers ? this.telechargements(s.transfers.view()) : [];
     etat.corbeille = s.transfers ? Boolean(s.transfers.corbeille) : false;
-    etat.notices = s.transfers ? s.transfers.notices : [];
+    etat.notices = s.transfers ? s.transfers.notices.map((n) => this.raison(n)) : [];
     etat.presentations = s.presentations ? s.presentations.vue() : { recues: [], offres: [], envoyees: [] };
     etat.envois = net.vueEnvois();
     etat.envoisCompte = net.compteEnvois();
@@ -114,12 +127,35 @@ export class DocumentEtat {
     return n;
   }
 
+  private raison(texte: unknown): string {
+    return (this.s.phrases ?? phrasesMaison).raison(texte);
+  }
+
+  // Each reason field below is shown by the page as it stands, translated through the table.
   private etatMapper(): Record<string, unknown> {
     const statut = this.s.mapper?.status;
     if (!statut) return { state: 'off' };
     const vue: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(statut)) if (k !== 'host') vue[k] = v;
+    for (const [k, v] of Object.entries(statut)) if (k !== 'host') vue[k] = k === 'reason' ? this.raison(v) : v;
     return vue;
+  }
+
+  private miseAJour(statut: unknown): unknown {
+    if (!estObjet(statut)) return statut;
+    const vue: Record<string, unknown> = { ...statut };
+    if (typeof vue.reason === 'string' && vue.reason) vue.reason = this.raison(vue.reason);
+    const r = vue.lastResult;
+    if (estObjet(r) && typeof r.message === 'string') vue.lastResult = { ...r, message: this.raison(r.message) };
+    return vue;
+  }
+
+  private vpn(vue: unknown): unknown {
+    if (!estObjet(vue) || typeof vue.erreur !== 'string' || !vue.erreur) return vue;
+    return { ...vue, erreur: this.raison(vue.erreur) };
+  }
+
+  private telechargements(liste: unknown[]): unknown[] {
+    return liste.map((d) => (estObjet(d) && typeof d.error === 'string' && d.error ? { ...d, error: this.raison(d.error) } : d));
   }
 
   private partages(): unknown[] {

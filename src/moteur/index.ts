@@ -8,7 +8,7 @@ import { Cellulaire } from '../cellulaire/index.js';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Annuaire } from '../annuaire/index.js';
 import { Debits } from '../debits.js';
-import { DocumentEtat, VERSION, type Liens, type SourcesEtat } from '../etat/index.js';
+import { DocumentEtat, VERSION, vuesAppareils, type Liens, type SourcesEtat } from '../etat/index.js';
 import { horlogeSysteme, type Horloge } from '../horloge.js';
 import { ImagesGif } from '../images.js';
 import { Lectures, Network, type Config, type Journal } from '../network/index.js';
@@ -25,6 +25,7 @@ import { Store } from '../store.js';
 import { Transfers } from '../transfers/index.js';
 import { Updater, compareVersions, notesPropres } from '../update/index.js';
 import { PortMapper } from '../upnp.js';
+import { estRefus } from '../refus.js';
 import { estObjet } from '../valeurs.js';
 import { Vpn } from '../vpn/index.js';
 import { lireOuCreerJeton } from './jeton.js';
@@ -188,14 +189,7 @@ export class Moteur implements EngineHandle {
     this.debits = new Debits(compteurs, { horloge: this.horloge });
     // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
     if (o.vpn) {
-      const config = this.config;
-      this.vpn = new Vpn({
-        ...o.vpn, horloge: this.horloge, journal: this.journal,
-        memoire: {
-          lire: () => (estObjet(config.vpn) ? config.vpn : {}),
-          ecrire: (r) => { config.vpn = r; this.store.save('config'); },
-        },
-      });
+      this.vpn = this.construireVpn(o.vpn);
       this.extensions.vpn = this.vpn;
     }
     const maj = o.update ?? {};
@@ -228,7 +222,7 @@ export class Moteur implements EngineHandle {
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
       transfers: x.transfers, annuaire, mapper: x.mapper, lectures, presentations, updater: x.updater, vpn: x.vpn,
-      cellulaire: this.cellulaire,
+      cellulaire: this.cellulaire, appareils: () => vuesAppareils(network),
     };
     this.etat = new DocumentEtat(this.sourcesEtat);
     const dossierPublic = o.dossierPublic ?? DOSSIER_PUBLIC;
@@ -243,7 +237,7 @@ export class Moteur implements EngineHandle {
       plateforme: process.platform, maison: os.homedir(), horloge: this.horloge, journal: this.journal,
     });
     const api = createApi({
-      token: this.token, routes: this.routes, dossierPublic, journal: this.journal,
+      token: this.token, routes: this.routes, dossierPublic, journal: this.journal, limites: o.limitesApi,
       lectures: { servir: (req, res) => lectures.gestionnaire()(req, res) },
     });
     this.api = api;
@@ -257,6 +251,24 @@ export class Moteur implements EngineHandle {
         this.journal(`Alerte de sonnerie en échec : ${(e as Error)?.message ?? e}`);
       }
     });
+  }
+
+  // A bad VPN option turns the VPN off, never the engine.
+  private construireVpn(vpn: NonNullable<EngineOptions['vpn']>): Vpn | null {
+    const config = this.config;
+    try {
+      return new Vpn({
+        ...vpn, horloge: this.horloge, journal: this.journal,
+        memoire: {
+          lire: () => (estObjet(config.vpn) ? config.vpn : {}),
+          ecrire: (r) => { config.vpn = r; this.store.save('config'); },
+        },
+      });
+    } catch (e) {
+      if (!estRefus(e)) throw e;
+      this.journal(`VPN désactivé : ${e.message} (--vpn-url ${vpn.adresse ?? ''})`);
+      return null;
+    }
   }
 
   private sourcesReglages(): SourcesReglages {

@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Horloge } from '../horloge.js';
 import type { Journal } from '../network/index.js';
-import { Refus } from '../refus.js';
+import { adresseAnnuaire } from '../annuaire/appel.js';
+import { Refus, estRefus } from '../refus.js';
+import { verifierAdresse } from '../update/annonce.js';
 import type { OptionsVpn } from '../vpn/index.js';
 import type { Cible } from '../update/index.js';
+import type { LimitesApi } from '../serveur-local/index.js';
 
 export const PORT_PAGE_DEFAUT = 47101;
 export const PORT_PARTAGE_DEFAUT = 47100;
@@ -56,6 +59,8 @@ export interface EngineOptions {
   ouvrirDossier?: (dossier: string) => void;
   /** Address of the maker's phone page, ending in /app/. */
   pageCellulaire?: string;
+  /** The local API's time-outs and connection cap (tests: short ones). */
+  limitesApi?: Partial<LimitesApi>;
 }
 
 export interface EngineHandle {
@@ -69,11 +74,12 @@ export interface EngineHandle {
   flush?(): void;
 }
 
-/** What the command line asks for beyond the engine's options. */
+/** What the command line asks for beyond the engine's options; with `aide` nothing starts. */
 export interface LigneDeCommande {
   options: EngineOptions;
   ouvrir: boolean;
   lien: string | null;
+  aide: boolean;
 }
 
 export const AVEC_VALEUR_COMMUNS = [
@@ -81,11 +87,61 @@ export const AVEC_VALEUR_COMMUNS = [
 ];
 export const DRAPEAUX_COMMUNS = ['no-upnp', 'sans-stun', 'sans-traversee', 'no-update-check'];
 const AVEC_VALEUR = new Set(AVEC_VALEUR_COMMUNS);
-const DRAPEAUX = new Set([...DRAPEAUX_COMMUNS, 'apercu-magasin', 'no-open']);
+const DRAPEAUX = new Set([...DRAPEAUX_COMMUNS, 'apercu-magasin', 'no-open', 'help']);
 const LIEN = /^brelan:\/\//i;
 
 export const PORT_INVALIDE = 'port-invalide';
 export const VALEUR_INVALIDE = 'valeur-invalide';
+export const OPTION_INCONNUE = 'option-inconnue';
+export const ADRESSE_INVALIDE = 'adresse-invalide';
+
+/** The command line's options, one line each, as `--help` prints them. */
+export const AIDE: ReadonlyArray<readonly [string, string]> = [
+  ['--data DOSSIER', 'dossier de données (par défaut Brelan dans %APPDATA%, sinon dans ~/.config)'],
+  ['--downloads DOSSIER', 'dossier de réception (enregistré)'],
+  ['--port N', 'port de partage (par défaut celui enregistré, sinon 47100 ; 0 = un port libre)'],
+  ['--ui-port N', "port de la page sur 127.0.0.1 (par défaut 47101 ; 0 = un port libre)"],
+  ['--no-upnp', "ne jamais demander l'ouverture du port à la box"],
+  ['--ssdp HOTE:PORT', 'adresse fixe de la recherche de la box'],
+  ['--annuaire-url ADRESSE', "adresse de l'annuaire (https://, ou http:// vers cette machine)"],
+  ['--annuaire-intervalle MS', "intervalle entre deux visites de l'annuaire"],
+  ['--sans-stun', 'aucun serveur STUN'],
+  ['--sans-traversee', 'pas de traversée par canal de données'],
+  ['--update-url ADRESSE', 'adresse des annonces de mise à jour (https://, ou http://127.0.0.1)'],
+  ['--update-intervalle MS', 'intervalle entre deux vérifications des mises à jour'],
+  ['--no-update-check', 'ne jamais vérifier les mises à jour'],
+  ['--no-open', 'ne pas ouvrir le navigateur'],
+  ['--apercu-magasin', 'aperçu de la version magasin, pour les captures'],
+  ['--help, -h', 'afficher ces options'],
+];
+
+export function texteAide(): string {
+  const largeur = Math.max(...AIDE.map(([o]) => o.length));
+  return ['Utilisation : brelan [options] [brelan://…]', ...AIDE.map(([o, effet]) => `  ${o.padEnd(largeur)}  ${effet}`)].join('\n');
+}
+
+// Edits between two names, a swap of two neighbours counting as one (the commonest typo).
+function distance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** The option whose name is nearest to `nom` (the first one on a tie). */
+export function optionProche(nom: string, options: Iterable<string>): string {
+  let meilleure = '';
+  let ecart = Infinity;
+  for (const o of options) {
+    const d = distance(nom, o);
+    if (d < ecart) { meilleure = o; ecart = d; }
+  }
+  return meilleure;
+}
 
 function lirePort(nom: string, texte: string): number {
   const n = /^\d{1,5}$/.test(texte) ? Number(texte) : NaN;
@@ -110,27 +166,33 @@ export function dossierParDefaut(env: NodeJS.ProcessEnv, maison: string): string
   return path.join(base, 'Brelan');
 }
 
-/** The arguments read: each option counts once (its first occurrence); a value is the next argument, whatever it is. */
-export interface Arguments { valeurs: Map<string, string>; drapeaux: Set<string>; lien: string | null }
+/**
+ * The arguments read: each option counts once (its first occurrence); a value is the next argument, whatever it is.
+ * `inconnues` holds the arguments that begin with "--" and are no option here.
+ */
+export interface Arguments { valeurs: Map<string, string>; drapeaux: Set<string>; lien: string | null; inconnues: string[] }
 
 export function lireArguments(argv: string[], avecValeur: Set<string>, connus: Set<string>): Arguments {
   const valeurs = new Map<string, string>();
   const drapeaux = new Set<string>();
+  const inconnues: string[] = [];
   let lien: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    const nom = a.startsWith('--') ? a.slice(2) : '';
+    const nom = a === '-h' ? 'help' : a.startsWith('--') ? a.slice(2) : '';
     if (avecValeur.has(nom)) {
       if (i + 1 >= argv.length) throw new Refus(VALEUR_INVALIDE, `Valeur manquante pour --${nom}`);
       const v = argv[++i];
       if (!valeurs.has(nom)) valeurs.set(nom, v);
     } else if (connus.has(nom)) {
       drapeaux.add(nom);
+    } else if (a.startsWith('--')) {
+      inconnues.push(a);
     } else if (lien === null && LIEN.test(a)) {
       lien = a;
     }
   }
-  return { valeurs, drapeaux, lien };
+  return { valeurs, drapeaux, lien, inconnues };
 }
 
 /** The engine's options from the arguments shared by the command line and the desktop shell. */
@@ -162,9 +224,37 @@ export function lireLigneDeCommande(
   argv: string[], env: NodeJS.ProcessEnv = process.env, maison: string = os.homedir(),
 ): LigneDeCommande {
   const a = lireArguments(argv, AVEC_VALEUR, DRAPEAUX);
-  const options = optionsDepuisArguments(a, { dataDir: dossierParDefaut(env, maison), uiPort: PORT_PAGE_DEFAUT });
+  const defauts = { dataDir: dossierParDefaut(env, maison), uiPort: PORT_PAGE_DEFAUT };
+  if (a.drapeaux.has('help')) return { options: defauts, ouvrir: false, lien: null, aide: true };
+  // A typo must not start an engine on the wrong port or on the wrong identity.
+  const inconnue = a.inconnues[0];
+  if (inconnue !== undefined) {
+    const nom = inconnue.slice(2).split('=', 1)[0];
+    const proche = optionProche(nom, [...AVEC_VALEUR, ...DRAPEAUX]);
+    throw new Refus(OPTION_INCONNUE, `Option inconnue : ${inconnue} (voulez-vous dire --${proche} ?)`);
+  }
+  const options = optionsDepuisArguments(a, defauts);
+  verifierAdresses(a.valeurs);
   if (a.drapeaux.has('apercu-magasin')) {
     options.magasin = { apercu: true, acceder: () => {}, ouvrir: () => {}, choisirDossier: () => null };
   }
-  return { options, ouvrir: !a.drapeaux.has('no-open'), lien: a.lien };
+  return { options, ouvrir: !a.drapeaux.has('no-open'), lien: a.lien, aide: false };
+}
+
+// The engine would refuse them once started, past the data folder's creation.
+function verifierAdresses(valeurs: Map<string, string>): void {
+  const verifications: Array<[string, (v: string) => unknown]> = [
+    ['annuaire-url', adresseAnnuaire],
+    ['update-url', (v) => verifierAdresse(v, true)],
+  ];
+  for (const [nom, verifier] of verifications) {
+    const v = valeurs.get(nom);
+    if (v === undefined) continue;
+    try {
+      verifier(v);
+    } catch (e) {
+      if (!estRefus(e)) throw e;
+      throw new Refus(ADRESSE_INVALIDE, `${e.message} (--${nom} ${v})`);
+    }
+  }
 }

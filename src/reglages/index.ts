@@ -28,10 +28,12 @@ const MAX_PLIES = 500;
 export const IMAGE_REFUSEE = 'image-refusee';
 export const DOSSIER_RELATIF = 'dossier-relatif';
 export const DOSSIER_DANS_DONNEES = 'dossier-dans-donnees';
+export const HOTE_PUBLIC_REFUSE = 'hote-public-refuse';
 export const REGLAGE_REFUSE = 'reglage-refuse';
 const TEXTE_IMAGE_REFUSEE = 'Cette image ne peut pas être utilisée';
 const TEXTE_DOSSIER_RELATIF = 'Choisissez un dossier de réception par son chemin complet';
 const TEXTE_DOSSIER_DANS_DONNEES = 'Le dossier de réception ne peut pas être dans le dossier de données de Brelan';
+const TEXTE_HOTE_PUBLIC_REFUSE = "L'adresse publique doit tenir en 100 caractères, sans espace";
 const TEXTE_REGLAGE_REFUSE = "Ce réglage n'accepte pas cette valeur";
 
 export interface SourcesReglages {
@@ -101,6 +103,14 @@ function preparerReception(s: SourcesReglages, v: unknown): string | null {
   return dossier;
 }
 
+// Checked with the folder, before anything is applied.
+function lireHotePublic(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const hote = v.trim();
+  if (hote.length > MAX_HOTE_PUBLIC || /\s/.test(hote)) throw new Refus(HOTE_PUBLIC_REFUSE, TEXTE_HOTE_PUBLIC_REFUSE);
+  return hote;
+}
+
 function dansListe<T>(liste: readonly T[], v: unknown): v is T {
   return liste.includes(v as T);
 }
@@ -120,6 +130,7 @@ function garder(c: Config, corps: Record<string, unknown>, cles: readonly NomReg
 export function appliquerReglages(s: SourcesReglages, corps: Record<string, unknown>): Record<string, never> {
   verifier(corps);
   const c = s.config;
+  const hotePublic = lireHotePublic(corps.publicHost);
   const reception = preparerReception(s, corps.downloadDir);
   const carteAvant = carte(c);
   const profilAvant = profil(c);
@@ -167,10 +178,7 @@ export function appliquerReglages(s: SourcesReglages, corps: Record<string, unkn
   // Compared with the values before this request: a new name changes the card too.
   if (carte(c) !== carteAvant) s.annuaire?.publier();
 
-  if (typeof corps.publicHost === 'string') {
-    const hote = corps.publicHost.trim();
-    if (hote.length <= MAX_HOTE_PUBLIC && !/\s/.test(hote)) c.publicHost = hote;
-  }
+  if (hotePublic !== null) c.publicHost = hotePublic;
 
   if (reception !== null) c.downloadDir = reception;
 

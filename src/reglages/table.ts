@@ -38,6 +38,7 @@ export const REGLAGES = {
   lang: { genre: 'choix', valeurs: LANGUES, defaut: '' },
   downloadDir: { genre: 'texte', max: null, defaut: '', ordinateur: true },
   upnp: { genre: 'booleen', defaut: true, ordinateur: true },
+  // Longer than its bound, or with a blank inside: refused by the route, not cut.
   publicHost: { genre: 'texte', max: 100, defaut: '', ordinateur: true },
   annuaire: { genre: 'booleen', defaut: false },
   cellulaires: { genre: 'booleen', defaut: false, ordinateur: true },

@@ -2,6 +2,7 @@
 // its translations, the playback streams and the token-guarded JSON routes.
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { memeJeton } from '../moteur/jeton.js';
 import { ACCES_REFUSE, INTROUVABLE, REQUETE_INVALIDE, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
@@ -25,6 +26,24 @@ export const EN_TETES_PAGE: Record<string, string> = {
     "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data: blob: https:; frame-ancestors 'none'",
 };
 
+/** What any local program may hold of the server: time to send a request, idle time, open connections. */
+export interface LimitesApi {
+  /** A request's headers must have arrived this long after its first byte, or after the connection opened. */
+  entetesMs: number;
+  /** A whole request, body included, must have arrived this long after its first byte. */
+  requeteMs: number;
+  /** A kept-alive connection with no request closes after this. */
+  inactiviteMs: number;
+  /** How often the two time-outs above are looked at. */
+  verificationMs: number;
+  /** Open connections at most; past it an idle one is closed, the oldest that never carried the token first. */
+  maxConnexions: number;
+}
+
+export const LIMITES_API: LimitesApi = {
+  entetesMs: 10_000, requeteMs: 60_000, inactiviteMs: 5_000, verificationMs: 1_000, maxConnexions: 256,
+};
+
 /** The playback streams: served by the key in their path, without the token. */
 export interface LecturesServeur { servir(req: IncomingMessage, res: ServerResponse): unknown }
 
@@ -35,6 +54,7 @@ export interface OptionsApi {
   dossierPublic: string;
   lectures?: LecturesServeur | null;
   journal?: (ligne: string) => void;
+  limites?: Partial<LimitesApi>;
 }
 
 export interface ServeurLocal extends http.Server {
@@ -110,9 +130,58 @@ async function traiter(o: OptionsApi, serveur: ServeurLocal, req: IncomingMessag
   repondre(res, 200, reponse ?? {});
 }
 
+interface Ouverte { enCours: number; jeton: boolean }
+
+/**
+ * Caps the open connections. Any local program may open thousands that send
+ * nothing: each new one past the cap closes an idle one, the oldest used
+ * first, and one that never carried the token before the page's own.
+ */
+function plafonner(serveur: http.Server, max: number, jeton: string): void {
+  // In order of last use: a request moves its connection to the end.
+  const ouvertes = new Map<Socket, Ouverte>();
+  const utiliser = (socket: Socket, f: (o: Ouverte) => void) => {
+    const o = ouvertes.get(socket);
+    if (!o) return;
+    f(o);
+    ouvertes.delete(socket);
+    ouvertes.set(socket, o);
+  };
+  const fermerUne = () => {
+    let admise: Socket | null = null;
+    for (const [socket, o] of ouvertes) {
+      if (o.enCours > 0) continue;
+      if (!o.jeton) { admise = socket; break; }
+      admise ??= socket;
+    }
+    if (!admise) return false;
+    ouvertes.delete(admise);
+    admise.destroy();
+    return true;
+  };
+  serveur.on('connection', (socket: Socket) => {
+    ouvertes.set(socket, { enCours: 0, jeton: false });
+    socket.once('close', () => ouvertes.delete(socket));
+    while (ouvertes.size > max && fermerUne()) { /* until under the cap */ }
+  });
+  serveur.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    utiliser(socket, (o) => {
+      o.enCours += 1;
+      if (memeJeton(req.headers[EN_TETE_JETON], jeton)) o.jeton = true;
+    });
+    res.once('close', () => utiliser(socket, (o) => { o.enCours -= 1; }));
+  });
+}
+
 export function createApi(o: OptionsApi): ServeurLocal {
   const journal = o.journal ?? ((l) => console.error(l));
-  const serveur = http.createServer() as ServeurLocal;
+  const limites = { ...LIMITES_API, ...o.limites };
+  const serveur = http.createServer({
+    headersTimeout: limites.entetesMs, requestTimeout: limites.requeteMs, connectionsCheckingInterval: limites.verificationMs,
+  }) as ServeurLocal;
+  serveur.keepAliveTimeout = limites.inactiviteMs;
+  plafonner(serveur, limites.maxConnexions, o.token);
   serveur.lectures = o.lectures ?? null;
   serveur.on('request', (req: IncomingMessage, res: ServerResponse) => {
     traiter(o, serveur, req, res).catch((e: unknown) => {
@@ -124,10 +193,12 @@ export function createApi(o: OptionsApi): ServeurLocal {
   // A request the parser refuses (headers too long, bad syntax) still gets a sentence when the socket can take one.
   serveur.on('clientError', (e: NodeJS.ErrnoException, socket) => {
     if (!socket.writable || e.code === 'ECONNRESET') { socket.destroy(); return; }
-    const [statut, texte] = e.code === 'HPE_HEADER_OVERFLOW' ? [431, TROP_VOLUMINEUSE] : [400, REQUETE_INVALIDE];
+    const [statut, texte] = e.code === 'HPE_HEADER_OVERFLOW' ? [431, TROP_VOLUMINEUSE]
+      : e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, REQUETE_INVALIDE] : [400, REQUETE_INVALIDE];
     const corps = JSON.stringify({ error: texte });
+    // Closed once written: a client that never reads must not keep the descriptor.
     socket.end(`HTTP/1.1 ${statut} ${http.STATUS_CODES[statut]}\r\nContent-Type: ${JSON_UTF8}\r\nCache-Control: no-store\r\n`
-      + `Content-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`);
+      + `Content-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`, () => socket.destroy());
   });
   serveur.appelInterne = (methode, adresse, corps) => appelInterne(o.routes, methode, adresse, corps);
   // Closing also ends what is still streaming, so a stop never waits on a reader.

@@ -12,7 +12,7 @@ import {
   verifierSignature, FICHIER_INTROUVABLE, type Annonce, type Sorte,
 } from './annonce.js';
 import { obtenir, telecharger } from './http.js';
-import { planRelance, texteRelance, type Cible } from './relance.js';
+import { dossierRessources, planRelance, texteRelance, type Cible, type ProgrammeCourant } from './relance.js';
 import { lanceurSysteme, type Lanceur, type ProcessusRelanceur } from './relanceur.js';
 import { ecrireMarqueur, effacerMarqueur, lireResultatPrecedent, type ResultatMaj } from './resultat.js';
 import { creerDossier, menageAnciennesMises, retirerDossier } from './dossiers.js';
@@ -20,7 +20,9 @@ import { compareVersions, notesPropres, type NoteVersion } from './versions.js';
 
 export { compareVersions, notesPropres, type NoteVersion } from './versions.js';
 export { CLE_PUBLIQUE_PROJET, texteSigne } from './annonce.js';
-export { planRelance, texteRelance, citerArguments, type Cible, type PlanRelance } from './relance.js';
+export {
+  dossierRessources, planRelance, texteRelance, citerArguments, type Cible, type PlanRelance, type ProgrammeCourant,
+} from './relance.js';
 export { lanceurProcessus, type Lanceur, type ProcessusRelanceur } from './relanceur.js';
 
 export const URL_ANNONCE = 'https://maj.brelan.app/version.json';
@@ -76,8 +78,10 @@ export interface OptionsUpdater {
   horloge?: Horloge;
   aleatoire?: () => number;
   lanceur?: Lanceur;
-  /** Where the relauncher is shipped; by default the resources folder beside the program. */
+  /** Where the relauncher is shipped; by default the running program's resources folder. */
   dossierRessources?: string;
+  /** The running program (tests); by default this process. */
+  programme?: ProgrammeCourant;
   dossierTemp?: string;
   env?: Record<string, string | undefined>;
   pid?: number;
@@ -86,7 +90,8 @@ export interface OptionsUpdater {
 
 function relanceurNonDemarre(e: unknown): Refus {
   const err = e as NodeJS.ErrnoException;
-  const cause = (typeof err?.code === 'string' && err.code) || (err instanceof Error && err.message) || String(e);
+  // A system code only: the page shows this sentence, and a system's message is no sentence of ours.
+  const cause = typeof err?.code === 'string' && /^[A-Z][A-Z0-9_]{1,30}$/.test(err.code) ? err.code : '?';
   return new Refus('relanceur', `Le relanceur de mise à jour n'a pas démarré (${cause}) : Brelan n'a pas été modifié.`);
 }
 
@@ -275,7 +280,7 @@ export class Updater {
       journal: path.join(this.o.dataDir, FICHIER_JOURNAL), env: this.o.env ?? process.env,
     });
     if (cible.mode === 'portable') await fs.promises.access(path.dirname(cible.exe), fs.constants.W_OK);
-    const source = path.join(this.o.dossierRessources ?? path.join(path.dirname(cible.exe), 'resources'), NOM_RELANCEUR);
+    const source = path.join(this.o.dossierRessources ?? dossierRessources(this.o.programme ?? process), NOM_RELANCEUR);
     if (!fs.existsSync(source)) throw new Refus('relanceur-manquant', RELANCEUR_MANQUANT);
     // the file waits in a temporary folder, maybe until an elevated run: check it once more
     if ((await empreinteFichier(fichier)) !== sha256) throw new Refus('empreinte', EMPREINTE_DIFFERENTE);

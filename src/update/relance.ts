@@ -75,6 +75,17 @@ export function estDans(chemin: string, dossier: string): boolean {
   return normaliser(chemin).startsWith(d + '\\');
 }
 
+/** The program that runs now: its file, and the resources folder its runtime names (none outside the desktop shell). */
+export interface ProgrammeCourant { execPath: string; resourcesPath?: string }
+
+/**
+ * Where the relauncher is shipped: the running program's own resources. A
+ * portable target names the launcher file, which unpacks the program elsewhere.
+ */
+export function dossierRessources(programme: ProgrammeCourant): string {
+  return programme.resourcesPath || path.join(path.dirname(programme.execPath), 'resources');
+}
+
 export interface EntreesPlan {
   cible: Cible;
   pid: number;
