@@ -5,7 +5,7 @@ import { T, formats, page, t } from './commun.js';
 import { viewChat } from './discussion.js';
 import { setView } from './ecriture.js';
 import { ouvrirDialogue } from './fenetre.js';
-import { ecrans, go, tabBar } from './navigation.js';
+import { go, tabBar } from './navigation.js';
 import { VIDE, html, isoler, type Html } from './outils/html.js';
 import { enLigneTexte, vuesDossiers } from './personnes.js';
 
@@ -56,5 +56,3 @@ export function ouvrirBrelanForm(k?: Brelan): void {
     champ.focus();
   }
 }
-
-Object.assign(ecrans, { brelan: viewBrelan });

@@ -4,7 +4,6 @@
 import { T, formats, page, t } from './commun.js';
 import { boutonSignaler } from './discussion.js';
 import { setHtml, setView } from './ecriture.js';
-import { ecrans } from './navigation.js';
 import { SITE_WEB, adresseCourriel, isolerTexte } from './outils/courriel.js';
 import { VIDE, html, isoler, nomme, type Html } from './outils/html.js';
 import { crochets } from './sondage.js';
@@ -156,7 +155,6 @@ export function courrielInvitation(a: string, code: string): string {
   return adresseCourriel(a, t('Invitation à Brelan'), corps);
 }
 
-Object.assign(ecrans, { invite: viewInvite });
 crochets.apresEtat.push(() => {
   if (page.route.view === 'invite') majDemandes();
 });

@@ -5,7 +5,7 @@ import { CELL, T, contactDe, formats, page, t } from './commun.js';
 import { boutonSignaler, refreshChat, viewChat } from './discussion.js';
 import { setHtml, setView } from './ecriture.js';
 import { ligneEnvoi, ligneTransfert, sectionTransferts, type Envoi, type Telechargement } from './ecran-transferts.js';
-import { ecrans, go, tabBar } from './navigation.js';
+import { go, tabBar } from './navigation.js';
 import type { ContactPage } from './outils/contacts.js';
 import { VIDE, html, isoler, nomme, type Html } from './outils/html.js';
 import { crochets } from './sondage.js';
@@ -144,7 +144,6 @@ export function viewGroup(): void {
     ligneProfil('Vos dossiers partagés', html`${formats.nombre(partages)}`)}${ligneProfil('Votre présentation', bio ? html`<span class="lignes">${bio}</span>` : T('Vous pouvez en écrire une dans les réglages.'))}</div>`, true);
 }
 
-Object.assign(ecrans, { contact: viewContact, group: viewGroup });
 crochets.rafraichir.contact = () => {
   const c = contactDe(page.route.peer);
   if (!c) return;

@@ -43,7 +43,7 @@ export interface ConnSocket {
 export type Message = Record<string, unknown> & { t?: string };
 
 interface Attente {
-  resoudre: (v: any) => void;
+  resoudre: (v: unknown) => void;
   rejeter: (e: Refus) => void;
   minuteur: Minuteur;
 }
@@ -127,7 +127,7 @@ export class Conn extends EventEmitter {
     this.ecrire(trame);
   }
 
-  request(message: Message, timeoutMs = DELAI_REQUETE_MS): Promise<any> {
+  request(message: Message, timeoutMs = DELAI_REQUETE_MS): Promise<unknown> {
     if (this.fini()) return Promise.reject(new Refus('deconnecte', CONTACT_DECONNECTE));
     const id = this.nextId++;
     try {

@@ -7,6 +7,7 @@ import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../
 import { lireBye, lireHello } from '../src/network/messages-lien.js';
 import { PING_MS } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
+import { objetRecu } from './reponses-outils.js';
 
 const banc = new Banc();
 before(() => banc.preparer(3));
@@ -135,7 +136,7 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     assert.equal(connDe(petit, grand).initiator, true);
     assert.equal(connDe(grand, petit).initiator, false);
     assert.equal((connDe(a, b).socket as net.Socket).localPort, (connDe(b, a).socket as net.Socket).remotePort);
-    const reponse = await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 });
+    const reponse = objetRecu(await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 }));
     assert.equal(reponse.has, false);
   });
 
@@ -178,7 +179,7 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     oublie.conn.removeAllListeners('message');
     await b.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id);
     await quand([a, b], () => enLigne(a, b) && connDe(a, b) !== ancienne);
-    assert.equal((await b.request(a.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
+    assert.equal(objetRecu(await b.request(a.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
 import { HorlogeFactice } from './horloge-factice.js';
+import { objetRecu, octetsRecus } from './reponses-outils.js';
 
 // Stands for a TLS socket: keeps what is written, closes when destroyed.
 class FauxSocket extends EventEmitter {
@@ -120,7 +121,7 @@ test('a socket that reuses its read buffer still yields intact frames', async ()
   }
   const attendu = [{ t: 'a', p: 'é'.repeat(40_000) }, { t: 'b' }];
   assert.deepEqual(recus, [...attendu, ...attendu, ...attendu]);
-  assert.ok(contenu.equals(await lu));
+  assert.ok(contenu.equals(octetsRecus(await lu)));
   assert.equal(socket.detruit, false);
 });
 
@@ -379,8 +380,8 @@ test('over a real socket pair', async () => {
     for (let i = 0; i < 200; i++) a.send({ t: 'chat', n: i });
     const [stat, lu] = await Promise.all([a.request({ t: 'stat' }), a.request({ t: 'read' })]);
     assert.deepEqual(vus.filter((m) => m.t === 'chat').map((m) => m.n), [...Array(200).keys()]);
-    assert.equal(stat.taille, contenu.length);
-    assert.ok(contenu.equals(lu));
+    assert.equal(objetRecu(stat).taille, contenu.length);
+    assert.ok(contenu.equals(octetsRecus(lu)));
 
     const enCours = b.request({ t: 'list' });
     const fermeA = once(a, 'close');
