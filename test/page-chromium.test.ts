@@ -312,7 +312,9 @@ test('the page in Chromium against two engines', async (t) => {
     let update: Record<string, unknown> = { state: 'idle', nouvelle: '9.9.9' };
     let refusee = '';
     await p.route('**/api/state*', async (route) => {
-      const r = await route.fetch();
+      // A poll caught by the route as it is removed may reach the engine once it is stopped.
+      const r = await route.fetch().catch(() => null);
+      if (!r) return route.abort().catch(() => {});
       const json = await r.json();
       json.update = { ...json.update, ...update };
       json.me.majRefusee = refusee;
