@@ -4,6 +4,7 @@ import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, connDe, enLigne, jusqua, quand, relier, trames } from './network-banc.js';
 import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../src/network/index.js';
+import { lireInvitation } from '../src/network/codes.js';
 import { lireBye, lireHello } from '../src/network/messages-lien.js';
 import { PING_MS } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
@@ -343,22 +344,34 @@ describe('listening and routes', { timeout: 20_000 }, () => {
     assert.equal(a.contacts[b.identity.id].name, 'Bruno');
   });
 
-  it('advertises the public host first, global IPv6 only, loopback last', async () => {
-    const a = await banc.moteur({ identite: 0, config: { publicHost: 'brelan.example' }, ecouter: false });
-    a.interfaces = () => ({
-      eth0: [
-        { address: '192.168.1.5', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null },
-        { address: 'fe80::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 1 },
-        { address: '2001:db8::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
-        { address: '2001:db8::2', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
-        { address: '2001:db8::3', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
-      ],
-      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '', mac: '', cidr: null }],
+  it('advertises the public host first, global IPv6 only, loopback only on a machine without another address', async () => {
+    const a = await banc.moteur({ identite: 0, ecouter: false });
+    const info = (address: string, internal = false) => ({
+      address, family: address.includes(':') ? 'IPv6' as const : 'IPv4' as const, internal, netmask: '', mac: '', cidr: null,
+      scopeid: 0,
     });
-    assert.deepEqual(a.localAddresses(), ['brelan.example', '192.168.1.5', '2001:db8::1', '2001:db8::2', '127.0.0.1']);
+    const lo = { lo: [info('127.0.0.1', true), info('::1', true)] };
+    const cas: Array<[string, string, NodeJS.Dict<ReturnType<typeof info>[]>, string[]]> = [
+      ['a LAN address and global IPv6', 'brelan.example', {
+        ...lo, eth0: [info('192.168.1.5'), info('fe80::1'), info('2001:db8::1'), info('2001:db8::2'), info('2001:db8::3')],
+      }, ['brelan.example', '192.168.1.5', '2001:db8::1', '2001:db8::2']],
+      ['one IPv4 address', '', { ...lo, wlan0: [info('10.0.0.7')] }, ['10.0.0.7']],
+      ['loopback only', '', lo, ['127.0.0.1']],
+      ['nothing at all', '', {}, ['127.0.0.1']],
+      ['link-local and unique-local IPv6 only', '', { ...lo, eth0: [info('fe80::2'), info('fd00::5')] }, ['127.0.0.1']],
+      ['a public host, no address', 'brelan.example', lo, ['brelan.example', '127.0.0.1']],
+    ];
     a.port = 4000;
+    for (const [nom, publicHost, interfaces, attendu] of cas) {
+      a.config.publicHost = publicHost;
+      a.interfaces = () => interfaces;
+      assert.deepEqual(a.localAddresses(), attendu, nom);
+      assert.deepEqual(a.advertised(), attendu.map((h) => [h, 4000]), nom);
+      // A code carries the same list: the contact that accepts it never dials his own machine.
+      const lu = lireInvitation(a.createInvite());
+      assert.deepEqual(lu?.paires, attendu.map((h) => [h, 4000]), nom);
+    }
     a.mapper = { status: { state: 'ok', host: '198.51.100.7', port: 5000 } };
-    assert.deepEqual(a.advertised()[0], ['198.51.100.7', 5000]);
-    assert.deepEqual(a.advertised()[1], ['brelan.example', 4000]);
+    assert.deepEqual(a.advertised(), [['198.51.100.7', 5000], ['brelan.example', 4000], ['127.0.0.1', 4000]]);
   });
 });
