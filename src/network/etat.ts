@@ -120,6 +120,8 @@ export class EtatReseau extends EventEmitter {
   nonConfirmes = new Map<string, { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }>();
   /** What each contact may still send of the messages that rewrite a document (cadence.ts). */
   cadences = new Map<string, { jetons: number; quand: number; deborde: boolean }>();
+  /** The latest message past a budget, per contact and kind, handled once the budget allows one more. */
+  reportes = new Map<string, { traiter: () => void; minuteur: Minuteur }>();
 
   // Pieces served to contacts: totals, the upload list and the limits.
   uploads = new Map<string, { bytes: number; last: number }>();
