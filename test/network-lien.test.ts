@@ -4,6 +4,7 @@ import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, connDe, enLigne, jusqua, quand, relier, trames } from './network-banc.js';
 import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../src/network/index.js';
+import { VEILLE_ADRESSES_MS } from '../src/network/aides.js';
 import { lireInvitation } from '../src/network/codes.js';
 import { lireBye, lireHello } from '../src/network/messages-lien.js';
 import { PING_MS } from '../src/protocol.js';
@@ -184,6 +185,36 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
 });
 
 describe('reconnection', { timeout: 20_000 }, () => {
+  it('ends a link whose local address left the machine and dials again at once; other addresses changing leave it', async () => {
+    const horloge = new HorlogeFactice(Date.now());
+    const a = await banc.moteur({ identite: 0, horloge });
+    const b = await banc.moteur({ identite: 1 });
+    await relier(a, b);
+    const lignes: string[] = [];
+    a.journal = (l) => lignes.push(l);
+    const interface_ = (...adresses: string[]) => adresses.map((address) => ({
+      address, family: 'IPv4' as const, internal: false, netmask: '', mac: '', cidr: null,
+    }));
+    // The links run on 127.0.0.1: here it stands for the Wi-Fi address the laptop loses.
+    a.interfaces = () => ({ wlan0: interface_('127.0.0.1'), eth0: interface_('192.0.2.10') });
+    horloge.avancer(VEILLE_ADRESSES_MS);
+    const ancienne = connDe(a, b);
+    a.interfaces = () => ({ wlan0: interface_('127.0.0.1') });
+    horloge.avancer(VEILLE_ADRESSES_MS);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(connDe(a, b), ancienne, 'another address went: the link stays');
+
+    a.interfaces = () => ({ eth0: interface_('198.51.100.20') });
+    const parti = horloge.now();
+    horloge.avancer(VEILLE_ADRESSES_MS);
+    await quand([a, b], () => enLigne(a, b) && connDe(a, b) !== ancienne && connDe(b, a) !== ancienne);
+    assert.equal(ancienne.closed, true);
+    assert.ok(horloge.now() - parti <= VEILLE_ADRESSES_MS, 'replaced at the first look, without waiting for a round');
+    assert.equal(connDe(a, b).initiator, true, 'dialled again by the side that moved');
+    assert.equal(lignes.length, 1, lignes.join(' / '));
+    assert.equal((await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
+  });
+
   it('reconnects an engine started again on the same data folder within one round', async () => {
     const horloge = new HorlogeFactice(Date.now());
     const a = await banc.moteur({ identite: 0, horloge });

@@ -25,6 +25,20 @@ export function localAddresses(e: EtatReseau): string[] {
   return [...new Set(publicHost ? [publicHost, ...machine] : machine)];
 }
 
+/** Every address of the machine's interfaces, loopback ones included, as sockets give them. */
+export function adressesMachine(e: EtatReseau): Set<string> {
+  const toutes = new Set<string>();
+  for (const infos of Object.values(e.interfaces())) {
+    for (const i of infos ?? []) toutes.add(adresseNue(i.address));
+  }
+  return toutes;
+}
+
+/** An address without its IPv4-mapped prefix or IPv6 zone. */
+export function adresseNue(adresse: string): string {
+  return adresse.replace(/^::ffff:(?=\d+\.)/i, '').replace(/%.*$/, '');
+}
+
 export function adressesRecentes(e: EtatReseau): string[] {
   const maintenant = e.horloge.now();
   if (!e.adressesCache || maintenant - e.adressesCache.quand >= ADRESSES_MS) {

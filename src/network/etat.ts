@@ -142,6 +142,9 @@ export class EtatReseau extends EventEmitter {
   reconnectTimer: Minuteur | null = null;
   contexteTls: tls.SecureContext | null = null;
   adressesCache: { quand: number; liste: string[] } | null = null;
+  /** The machine's addresses at the last look, and the timer that looks again. */
+  adressesVues = new Set<string>();
+  veilleAdresses: Minuteur | null = null;
   /** Initiator id of each admitted connection, for the tie-break. */
   initiateurs = new WeakMap<Conn, string>();
   /** Every socket of the link from its first byte until it closes, destroyed by stop(). */
