@@ -213,6 +213,29 @@ describe('reconnection', { timeout: 20_000 }, () => {
     assert.equal(connDe(a, b).initiator, true, 'dialled again by the side that moved');
     assert.equal(lignes.length, 1, lignes.join(' / '));
     assert.equal((await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
+
+    // Over a real network the contact keeps the dead link, and wins the tie-break with it, until it has
+    // heard nothing for a while: meanwhile the dial comes again at each look, not only at each round.
+    const idb = b.identity.id;
+    a.interfaces = () => ({ wlan0: interface_('127.0.0.1') });
+    horloge.avancer(VEILLE_ADRESSES_MS);
+    let appels = 0;
+    b.server!.on('secureConnection', () => appels++);
+    const fiche = b.contacts[a.identity.id];
+    delete b.contacts[a.identity.id];
+    const look = async (n: number) => {
+      horloge.avancer(VEILLE_ADRESSES_MS);
+      await jusqua(() => appels === n && !a.connecting.has(idb));
+    };
+    a.interfaces = () => ({ eth0: interface_('198.51.100.20') });
+    await look(1);
+    assert.equal(a.peers.has(idb), false);
+    // The next look falls on a round; the one after does not.
+    await look(2);
+    await look(3);
+    b.contacts[a.identity.id] = fiche;
+    await look(4);
+    await quand([a, b], () => enLigne(a, b));
   });
 
   it('reconnects an engine started again on the same data folder within one round', async () => {

@@ -145,6 +145,8 @@ export class EtatReseau extends EventEmitter {
   /** The machine's addresses at the last look, and the timer that looks again. */
   adressesVues = new Set<string>();
   veilleAdresses: Minuteur | null = null;
+  /** Contacts whose link went with an address, dialled again at each look until then (a time). */
+  relances = new Map<string, number>();
   /** Initiator id of each admitted connection, for the tie-break. */
   initiateurs = new WeakMap<Conn, string>();
   /** Every socket of the link from its first byte until it closes, destroyed by stop(). */

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { fingerprintOf } from '../certificat.js';
 import { FileBornee } from '../file-bornee.js';
 import { sansRetenir, type Minuteur } from '../horloge.js';
-import { Conn, PING_MS, type Message } from '../protocol.js';
+import { Conn, DEAD_MS, PING_MS, type Message } from '../protocol.js';
 import { Refus, estRefus } from '../refus.js';
 import {
   BYE_MS, HANDSHAKE_MS, HORS_LIGNE, INJOIGNABLE, MAX_APPELS, MAX_BIO, MAX_RAISON, MAX_ROUTES, OUTDATED, PROTOCOL,
@@ -123,6 +123,7 @@ export async function listen(e: EtatReseau, port: number): Promise<number> {
  */
 export function veillerAdresses(e: EtatReseau): void {
   if (e.arrete) return;
+  relancer(e);
   const avant = e.adressesVues;
   const maintenant = adressesMachine(e);
   e.adressesVues = maintenant;
@@ -133,9 +134,20 @@ export function veillerAdresses(e: EtatReseau): void {
     const locale = (peer.conn.socket as { localAddress?: string }).localAddress;
     if (typeof locale !== 'string' || !parties.includes(adresseNue(locale))) continue;
     e.journal(`Adresse ${adresseNue(locale)} disparue : lien avec ${id.slice(0, 8)} refait`);
+    // The contact's side may keep the dead link, and the tie-break with it,
+    // until it has heard nothing for a while: the dial comes again at each look meanwhile.
+    e.relances.set(id, e.horloge.now() + DEAD_MS);
     // After the link's own close handler: the contact is absent by then.
     peer.conn.once('close', () => appelerEnFile(e, id));
     peer.conn.close();
+  }
+}
+
+function relancer(e: EtatReseau): void {
+  const maintenant = e.horloge.now();
+  for (const [id, jusqua] of [...e.relances]) {
+    if (e.peers.has(id) || maintenant > jusqua) e.relances.delete(id);
+    else appelerEnFile(e, id);
   }
 }
 
