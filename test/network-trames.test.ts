@@ -26,24 +26,29 @@ test('a contact trickling a frame is cut off at its time; another one\'s chat ke
     workerData: { port: a.port, key: h.key, cert: h.cert },
   });
   let octets = -1;
-  const coupe = new Promise<void>((r) => hostile.on('message', (m: { octets?: number }) => {
+  let progres: (() => void) | null = null;
+  const coupe = new Promise<void>((r) => hostile.on('message', (m: { octets?: number; envoyes?: number }) => {
+    if (m.envoyes !== undefined) progres?.();
     if (m.octets === undefined) return;
     octets = m.octets;
+    progres?.();
     r();
   }));
+  // Each chat waits for another kilobyte of one-byte records: the engine is under that load all along.
+  const suite = () => new Promise<void>((r) => { progres = r; });
   try {
     await quand([a], () => a.peers.has(h.id));
     const delai = DELAI_TRAME_MS + Math.floor((MAX_FRAME * 1000) / DEBIT_MIN_TRAME);
     const latences: number[] = [];
-
     // Time runs 2 s a chat for the engines: the frame's time is out after some 270 chats.
     for (let i = 0; octets < 0 && i < 2 * (delai / 2000); i++) {
+      await suite();
+      if (octets >= 0) break;
       const recu = apresMessage(a, 'chat');
       const t0 = performance.now();
       b.sendChat(a.identity.id, `message ${i}`);
       await recu;
       latences.push(performance.now() - t0);
-
       horloge.avancer(2000);
     }
     await coupe;

@@ -7,6 +7,8 @@ import { PROTOCOL } from '../src/network/aides.js';
 import { KIND_JSON, MAX_FRAME } from '../src/protocol.js';
 
 const { port, key, cert } = workerData as { port: number; key: string; cert: string };
+/** How often it tells how far it got, in bytes. */
+const PAS = 1024;
 
 function tete(longueur: number): Buffer {
   const b = Buffer.alloc(5);
@@ -36,12 +38,18 @@ socket.once('secureConnect', () => {
     // A JSON text of the largest size: a string of spaces cannot be read before its end.
     const corps = Buffer.alloc(MAX_FRAME, 0x20);
     const trame = Buffer.concat([tete(MAX_FRAME), corps]);
-    // One write at a time: writes queued together would share a record.
+    // Each write goes out as its own record while the socket takes it at once;
+    // writes queued behind a full socket would share one, so the loop waits then.
     while (!ferme && octets < trame.length) {
-      await new Promise<void>((r) => socket.write(trame.subarray(octets, octets + 1), () => r()));
-      octets++;
-      // A write often completes at once: without a turn of the loop now and then, the close is never seen.
-      if (octets % 64 === 0) await new Promise((r) => setImmediate(r));
+      while (!ferme && octets < trame.length && socket.writableLength === 0) {
+        socket.write(trame.subarray(octets, octets + 1));
+        octets++;
+        if (octets % PAS === 0) {
+          parentPort!.postMessage({ envoyes: octets });
+          break;
+        }
+      }
+      await new Promise((r) => setImmediate(r));
     }
   });
 });
