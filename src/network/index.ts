@@ -114,6 +114,8 @@ export class Network extends EtatReseau {
 
   // Invitation codes.
   createInvite(): string { return invitations.createInvite(this); }
+  creerInvitation(): Promise<{ code: string; adresses: boolean }> { return invitations.creerInvitation(this); }
+  codesSansAdresse(): boolean { return invitations.codesSansAdresse(this); }
   acceptInvite(code: unknown, o: { ordinateur?: boolean } = {}): Promise<Contact | undefined> {
     return invitations.acceptInvite(this, code, o);
   }
