@@ -221,6 +221,13 @@ export function basculerPanneau(nom: string): void {
   fermerPanneaux();
   p.hidden = !ouvrir;
   document.querySelector(`[data-panneau="${nom}"]`)?.setAttribute('aria-expanded', String(ouvrir));
+  if (ouvrir) montrerComposeur();
+}
+
+/** Where the window is too short for the whole chat view, the page scrolls to what the composer just opened. */
+function montrerComposeur(): void {
+  const bas = $('chat-photo')?.firstElementChild ?? $('chat-form');
+  bas?.scrollIntoView({ block: 'nearest' });
 }
 
 export async function choisirCouleurChat(couleur: string): Promise<void> {
@@ -396,6 +403,7 @@ export async function choisirPhoto(fichier: File | null | undefined): Promise<vo
   }
   majPhotoPrete();
   champ.focus();
+  montrerComposeur();
 }
 
 /** Sends the field's text (and the prepared photo) to the conversation. */
