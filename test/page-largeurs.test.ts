@@ -351,7 +351,13 @@ test('the page at 390 and 1280 pixels in French, English and Russian', async (t)
         await p.locator('[data-volet="reseau"]:not([hidden])').waitFor();
       },
     },
-    { nom: 'invitation', aller: async () => { await p.click('aside .pied [data-go="invite"]'); await p.locator('#view h1').waitFor(); } },
+    {
+      nom: 'invitation', aller: async () => {
+        await p.click('aside .pied [data-go="invite"]');
+        await p.click('[data-act="invite"]');
+        await p.locator('#invite-code').waitFor();
+      }, voir: '#invite-code',
+    },
     {
       nom: 'brelan', aller: async () => {
         await p.click(`#contacts [data-brelan="${amis.id}"]`);
@@ -438,6 +444,18 @@ test('the page at 390 and 1280 pixels in French, English and Russian', async (t)
     assert.equal(await p.locator('#lecteur .lecteur').getAttribute('aria-label'), 'Lecture audio/vidéo');
     await p.click(`#contacts [data-brelan="${vide.id}"]`);
     assert.equal(await p.locator('#view .tete .discret').textContent(), '0 membre · 0 en ligne');
+  });
+
+  await t.test('a name cut short in the narrow band: full on hover, and in full on a long press', async () => {
+    await p.setViewportSize(LARGEURS[0]);
+    const entree = p.locator(`#contacts [data-brelan="${amis.id}"]`);
+    const coupe = () => entree.locator('.nom').evaluate((el: any) => el.scrollWidth > el.clientWidth);
+    assert.equal(await entree.getAttribute('title'), amis.nom);
+    assert.equal(await coupe(), true);
+    await entree.click({ button: 'right' });
+    assert.equal(await coupe(), false);
+    await entree.click({ button: 'right' });
+    assert.equal(await coupe(), true);
   });
 
   assert.equal(await p.evaluate(() => window.__x), undefined);
