@@ -260,7 +260,7 @@ test('the page at 390 and 1280 pixels in French, English and Russian', async (t)
     // The kept search and the open folder are left first.
     if (await p.locator('[data-effacer-recherche]').count()) await p.click('[data-effacer-recherche]');
     await p.locator('#files [data-crumb="root"]').click();
-    await p.locator('#files [data-open-share]').first().click();
+    await p.locator('#files [data-open-share] .nom').first().click();
     await p.locator('#files-liste .ligne', { hasText: 'chanson.wav' }).waitFor();
   };
   const ecrans: Array<{ nom: string; aller: () => Promise<void>; dedans?: string[]; voir?: string; plein?: boolean }> = [
@@ -372,46 +372,63 @@ test('the page at 390 and 1280 pixels in French, English and Russian', async (t)
     },
   ];
 
+  /** One screen drawn and measured; what is wrong goes to `fautes`, the screenshot to the folder. */
+  const verifier = async (lang: string, taille: { width: number; height: number }, e: typeof ecrans[number], fautes: string[]) => {
+    try {
+      await e.aller();
+    } catch (erreur) {
+      await p.screenshot({ path: path.join(CAPTURES, `largeur-echec-${lang}-${e.nom}.png`) });
+      throw erreur;
+    }
+    await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const m = await mesurer(p, e.dedans ?? []);
+    const ici = `${lang} ${taille.width}×${taille.height} ${e.nom}`;
+    // The chat view fills the window at a computer's width: the list scrolls inside, not the page.
+    if (e.plein && taille.width > 720) {
+      const defile = await p.evaluate(() => { const el = document.querySelector('main'); return el.scrollHeight - el.clientHeight; });
+      if (defile > 1) fautes.push(`${ici}: the page scrolls by ${defile}px`);
+    }
+    if (m.largeurDoc > m.largeurVue) fautes.push(`${ici}: the document is ${m.largeurDoc}px wide for ${m.largeurVue}px`);
+    for (const d of m.debords) fautes.push(`${ici}: scrolls sideways: ${d}`);
+    for (const d of m.etroits) fautes.push(`${ici}: name too narrow: ${d}`);
+    for (const d of m.chevauchements) fautes.push(`${ici}: overlap: ${d}`);
+    for (const d of m.horsFenetre) fautes.push(`${ici}: outside the window: ${d}`);
+    for (const d of m.formes) fautes.push(`${ici}: ${d}`);
+    if (e.voir) await p.locator(e.voir).first().evaluate((el: any) => el.scrollIntoView({ block: 'start' }));
+    await p.screenshot({ path: path.join(CAPTURES, `largeur-${lang}-${taille.width}-${e.nom}.png`) });
+    await p.keyboard.press('Escape');
+    await p.evaluate(() => document.querySelector('.toast')?.remove());
+    await p.evaluate(() => document.querySelector('#overlay [data-pick-close]')?.click());
+  };
+  const enLangue = async (lang: string) => {
+    await appeler(a, 'POST', '/api/settings', { lang });
+    await attendre(p, async () => (await p.evaluate(() => document.documentElement.lang)) === lang, `the page in ${lang}`);
+  };
+
   await t.test('every screen at both widths in three languages: no sideways scroll, names readable, composer in view, no overlap', async () => {
     const fautes: string[] = [];
     for (const lang of LANGUES) {
-      await appeler(a, 'POST', '/api/settings', { lang });
-      await attendre(p, async () => (await p.evaluate(() => document.documentElement.lang)) === lang, `the page in ${lang}`);
+      await enLangue(lang);
       for (const taille of LARGEURS) {
         await p.setViewportSize(taille);
-        for (const e of ecrans) {
-          await e.aller();
-          await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-          const m = await mesurer(p, e.dedans ?? []);
-          // The chat view fills the window at a computer's width: the list scrolls inside, not the page.
-          if (e.plein && taille.width > 720) {
-            const defile = await p.evaluate(() => { const el = document.querySelector('main'); return el.scrollHeight - el.clientHeight; });
-            if (defile > 1) fautes.push(`${lang} ${taille.width} ${e.nom}: the page scrolls by ${defile}px`);
-          }
-          const ici = `${lang} ${taille.width} ${e.nom}`;
-          if (m.largeurDoc > m.largeurVue) fautes.push(`${ici}: the document is ${m.largeurDoc}px wide for ${m.largeurVue}px`);
-          for (const d of m.debords) fautes.push(`${ici}: scrolls sideways: ${d}`);
-          for (const d of m.etroits) fautes.push(`${ici}: name too narrow: ${d}`);
-          for (const d of m.chevauchements) fautes.push(`${ici}: overlap: ${d}`);
-          for (const d of m.horsFenetre) fautes.push(`${ici}: outside the window: ${d}`);
-          for (const d of m.formes) fautes.push(`${ici}: ${d}`);
-          if (e.voir) await p.locator(e.voir).first().evaluate((el: any) => el.scrollIntoView({ block: 'start' }));
-          await p.screenshot({ path: path.join(CAPTURES, `largeur-${lang}-${taille.width}-${e.nom}.png`) });
-          await p.keyboard.press('Escape');
-          await p.evaluate(() => document.querySelector('.toast')?.remove());
-          await p.evaluate(() => document.querySelector('#overlay [data-pick-close]')?.click());
-        }
+        for (const e of ecrans) await verifier(lang, taille, e, fautes);
       }
     }
     // The chat view at the other common laptop size.
-    await p.setViewportSize({ width: 1366, height: 768 });
-    for (const e of ecrans.filter((x) => x.plein)) {
-      await e.aller();
-      const m = await mesurer(p, e.dedans ?? []);
-      const defile = await p.evaluate(() => { const el = document.querySelector('main'); return el.scrollHeight - el.clientHeight; });
-      if (defile > 1) fautes.push(`1366 ${e.nom}: the page scrolls by ${defile}px`);
-      for (const d of [...m.horsFenetre, ...m.chevauchements]) fautes.push(`1366 ${e.nom}: ${d}`);
-      await p.screenshot({ path: path.join(CAPTURES, `largeur-ru-1366-${e.nom}.png`) });
+    const portable = { width: 1366, height: 768 };
+    await p.setViewportSize(portable);
+    for (const e of ecrans.filter((x) => x.plein)) await verifier('ru', portable, e, fautes);
+    assert.deepEqual(fautes, []);
+  });
+
+  await t.test('the narrowest phone in the seven languages: rows, transfers, chat and settings hold', async () => {
+    const fautes: string[] = [];
+    const etroit = { width: 360, height: 740 };
+    await p.setViewportSize(etroit);
+    const choisis = ecrans.filter((e) => ['partages-menu', 'dossier-contact', 'transferts', 'discussion', 'reglages-reseau', 'invitation'].includes(e.nom));
+    for (const lang of ['de', 'es', 'it', 'pt', 'fr', 'en', 'ru']) {
+      await enLangue(lang);
+      for (const e of choisis) await verifier(lang, etroit, e, fautes);
     }
     assert.deepEqual(fautes, []);
   });
