@@ -33,6 +33,8 @@ const LONGS = [
 ];
 const PIECE = 2 ** 20;
 const LARGEURS = [{ width: 390, height: 844 }, { width: 1280, height: 800 }];
+// Windows between the two, where the side bar stays and the main column is narrow.
+const ENTRE = [{ width: 1024, height: 768 }, { width: 760, height: 900 }];
 const LANGUES = ['fr', 'en', 'ru'];
 
 /** A plain PNG of one colour, as large as a camera's photo scaled down. */
@@ -421,7 +423,7 @@ test('the page at 390 and 1280 pixels in French, English and Russian', async (t)
     assert.deepEqual(fautes, []);
   });
 
-  await t.test('the narrowest phone in the seven languages: rows, transfers, chat and settings hold', async () => {
+  await t.test('the narrowest phone in the seven languages, and windows between phone and laptop: rows, transfers, chat and settings hold', async () => {
     const fautes: string[] = [];
     const etroit = { width: 360, height: 740 };
     await p.setViewportSize(etroit);
@@ -429,6 +431,10 @@ test('the page at 390 and 1280 pixels in French, English and Russian', async (t)
     for (const lang of ['de', 'es', 'it', 'pt', 'fr', 'en', 'ru']) {
       await enLangue(lang);
       for (const e of choisis) await verifier(lang, etroit, e, fautes);
+    }
+    for (const taille of ENTRE) {
+      await p.setViewportSize(taille);
+      for (const e of ecrans.filter((x) => ['partages-menu', 'dossier-contact', 'recherche', 'transferts', 'discussion'].includes(x.nom))) await verifier('ru', taille, e, fautes);
     }
     assert.deepEqual(fautes, []);
   });
