@@ -19,7 +19,7 @@ export function brelanHead(k: Brelan): Html {
   const membres = page.state!.contacts.filter((c) => k.membres.includes(c.id));
   const n = membres.length;
   const m = membres.filter((c) => c.online === true).length;
-  return html`<div class="tete"><h1>${isoler(k.nom)}</h1><span class="discret">${T(n > 1 ? '{n} membres · {m} en ligne' : '{n} membre · {m} en ligne', { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
+  return html`<div class="tete"><h1>${isoler(k.nom)}</h1><span class="discret">${T(formats.accord(n, '{n} membre · {m} en ligne', '{n} membres · {m} en ligne'), { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
     tabBar([['membres', 'Membres'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}`;
 }
 

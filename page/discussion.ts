@@ -213,9 +213,26 @@ export function basculerPanneau(nom: string): void {
   const p = $(`panneau-${nom}`);
   if (!p) return;
   const ouvrir = p.hidden;
-  fermerPanneaux();
-  p.hidden = !ouvrir;
+  enGardantLeBas(() => {
+    fermerPanneaux();
+    p.hidden = !ouvrir;
+  });
   document.querySelector(`[data-panneau="${nom}"]`)?.setAttribute('aria-expanded', String(ouvrir));
+  if (ouvrir) montrerComposeur();
+}
+
+/** The message list shrinks or grows as the composer opens things: the last message stays in view when it was. */
+function enGardantLeBas(f: () => void): void {
+  const boite = $('chat');
+  const enBas = boite !== null && boite.scrollHeight - boite.scrollTop - boite.clientHeight < 4;
+  f();
+  if (boite && enBas) boite.scrollTop = boite.scrollHeight;
+}
+
+/** Where the window is too short for the whole chat view, the page scrolls to what the composer just opened. */
+function montrerComposeur(): void {
+  const bas = $('chat-photo')?.firstElementChild ?? $('chat-form');
+  bas?.scrollIntoView({ block: 'nearest' });
 }
 
 export async function choisirCouleurChat(couleur: string): Promise<void> {
@@ -389,8 +406,9 @@ export async function choisirPhoto(fichier: File | null | undefined): Promise<vo
     toast(String((e as Error).message ?? e), true);
     return;
   }
-  majPhotoPrete();
+  enGardantLeBas(majPhotoPrete);
   champ.focus();
+  montrerComposeur();
 }
 
 /** Sends the field's text (and the prepared photo) to the conversation. */

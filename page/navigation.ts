@@ -103,7 +103,7 @@ export function lieuActuel(): string {
 export function renderFleches(force: boolean): void {
   if (!page.state) return;
   const fleche = (delta: number, mot: string, signe: string) => html`<button type="button" data-nav="${delta}" title="${T(mot)}" aria-label="${T(mot)}"${historique.peut(delta) ? '' : html` disabled`}>${signe}</button>`;
-  setHtml($('fleches'), html`${fleche(-1, 'Précédent', '←')}${fleche(1, 'Suivant', '→')}<span class="lieu"><bdi>${lieuActuel()}</bdi></span>`, force);
+  setHtml($('fleches'), html`${fleche(-1, 'Précédent', '←')}${fleche(1, 'Suivant', '→')}<span class="lieu" title="${lieuActuel()}"><bdi>${lieuActuel()}</bdi></span>`, force);
 }
 
 export function tabBar(onglets: Array<[string, string]>): Html {

@@ -99,7 +99,7 @@ export function groupHead(): Html {
   const s = page.state!;
   const n = s.contacts.length;
   const m = s.contacts.filter((c) => c.online === true).length;
-  return html`<div class="tete"><h1>${T('Tous les contacts')}</h1><span class="discret">${T(n > 1 ? '{n} utilisateurs · {m} en ligne' : '{n} utilisateur · {m} en ligne', { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
+  return html`<div class="tete"><h1>${T('Tous les contacts')}</h1><span class="discret">${T(formats.accord(n, '{n} utilisateur · {m} en ligne', '{n} utilisateurs · {m} en ligne'), { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
     tabBar([['profile', 'Profil'], ['users', 'Utilisateurs'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}`;
 }
 

@@ -140,7 +140,8 @@ ${champ('set-name', 'Votre nom', m.name, REGLAGES.name.max)}${champ('set-statut'
 <label class="champ-ligne"><span>${T('Votre présentation')}</span><textarea id="set-bio" class="champ" rows="3" maxlength="${REGLAGES.bio.max}">${texteDe(m.bio)}</textarea></label><div class="indice">${T('Vos contacts la voient dans votre profil.')}</div>
 <h2>${T('Annuaire')}</h2>${caseA('set-annuaire', m.annuaire === true, "Apparaître dans l'annuaire", "Les utilisateurs de Brelan pourront vous trouver avec votre nom et ces informations, et vous voir dans la liste « Voir qui est sur Brelan ». Laissez vide ce que vous ne voulez pas montrer. Votre adresse de connexion n'y figure jamais, et décocher cette case vous retire de l'annuaire.")}
 ${champ('set-prenom', 'Prénom', m.prenom, REGLAGES.prenom.max)}${champ('set-famille', 'Nom de famille', m.nomFamille, REGLAGES.nomFamille.max)}${champ('set-ville', 'Ville', m.ville, REGLAGES.ville.max)}${champ('set-mots', "Centres d'intérêt", m.mots, REGLAGES.mots.max, 'Séparés par des virgules, par exemple : photo, randonnée, musique')}`;
-  const port = formats.nombre(m.port);
+  // A port is a name, not a quantity: never grouped into thousands.
+  const port = typeof m.port === 'number' && Number.isSafeInteger(m.port) ? String(m.port) : '—';
   const reseau = html`<label class="champ-ligne"><span>${T('Adresse publique (facultatif)')}</span><input id="set-host" class="champ" value="${texteDe(m.publicHost)}" placeholder="${T('exemple : {a}', { a: '203.0.113.7, maison.example.net' })}"></label>
 <div class="indice">${T('À remplir si vous avez redirigé vous-même le port TCP {p} de votre box vers ce PC.', { p: port })}</div>
 <h2>${T('Partage par Internet')}</h2><div id="internet-status" class="indice">${internetStatus()}</div>
