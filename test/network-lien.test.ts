@@ -213,7 +213,7 @@ describe('reconnection', { timeout: 20_000 }, () => {
     assert.ok(horloge.now() - parti <= VEILLE_ADRESSES_MS, 'replaced at the first look, without waiting for a round');
     assert.equal(connDe(a, b).initiator, true, 'dialled again by the side that moved');
     assert.equal(lignes.length, 1, lignes.join(' / '));
-    assert.equal((await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
+    assert.equal(objetRecu(await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
 
     // Over a real network the contact keeps the dead link, and wins the tie-break with it, until it has
     // heard nothing for a while: meanwhile the dial comes again at each look, not only at each round.
