@@ -15,7 +15,7 @@ import * as sessions from './sessions.js';
 import { injoignable, lireSignaux, ouvrirSignal, type SignalRecu } from './signaux.js';
 import type { DemandeAdresses, EssaiContact, EtatCellulaire, Session } from './types.js';
 
-export { CanalSocket, MAX_FILE, MORCEAU, REESSAI_MS, TAMPON_MAX } from './canal-socket.js';
+export { CanalSocket, MAX_FILE, MORCEAU, PAR_TOUR, REESSAI_MS, TAMPON_MAX } from './canal-socket.js';
 export {
   INTERVALLE_CONTACT_ABSENT_MS, INTERVALLE_MS, INTERVALLE_RAPIDE_MS, INTERVALLE_SANS_CELLULAIRE_MS, actif, delai,
 } from './cadence.js';
