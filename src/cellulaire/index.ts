@@ -100,8 +100,8 @@ export class Cellulaire implements EtatCellulaire, CellulaireReseau {
     return this.boucle.courant;
   }
 
-  appeler(id: string, token?: string): Promise<void> {
-    return sessions.appeler(this, id, token);
+  appeler(id: string, token?: string, arret?: AbortSignal): Promise<void> {
+    return sessions.appeler(this, id, token, arret);
   }
 
   rejoindre(contact: Contact): Promise<void> {
