@@ -50,6 +50,18 @@ test('ports are checked: 0 means any port, anything else out of 0-65535 is refus
   assert.throws(() => lireLigneDeCommande(['--port']), (e) => estRefus(e, VALEUR_INVALIDE));
 });
 
+test('--stun names the STUN servers as HOST:PORT, comma separated; a malformed one is refused; --sans-stun still means none', () => {
+  const cas: Array<[string, string[]]> = [
+    ['198.51.100.1:3478', ['stun:198.51.100.1:3478']],
+    ['stun.exemple.org:19302, [2001:db8::1]:3478', ['stun:stun.exemple.org:19302', 'stun:[2001:db8::1]:3478']],
+  ];
+  for (const [valeur, attendu] of cas) assert.deepEqual(lireLigneDeCommande(['--stun', valeur]).options.annuaire?.stun, attendu, valeur);
+  for (const valeur of ['', 'hote', 'hote:0', 'hote:65536', 'a:1,', 'stun:hote:3478', '2001:db8::1:3478', 'a b:1']) {
+    assert.throws(() => lireLigneDeCommande(['--stun', valeur]), (e) => estRefus(e, VALEUR_INVALIDE), valeur);
+  }
+  assert.deepEqual(lireLigneDeCommande(['--stun', 'a:1', '--sans-stun']).options.annuaire?.stun, []);
+});
+
 test('the browser command of each system takes the file to open as its last argument', () => {
   assert.deepEqual(commandeNavigateur('win32', 'F'), ['cmd', ['/c', 'start', '""', 'F']]);
   assert.deepEqual(commandeNavigateur('darwin', 'F'), ['open', ['F']]);
