@@ -21,7 +21,7 @@ export {
 } from './cadence.js';
 export { DELAI_ADRESSES_MS, MAX_DEMANDES_ADRESSES } from './adresses.js';
 export { NON_RELIE, PREFIXE_PREUVE, REFUS_MS, lireHelloCanal, preuveValide, texteDePreuve } from './poignee.js';
-export { COLLECTE_MS, ETIQUETTE_CANAL, empreinteSdp } from './rtc.js';
+export { CALME_MS, COLLECTE_MS, ETIQUETTE_CANAL, empreinteSdp } from './rtc.js';
 export {
   DELAI_MS, DERNIER_ESSAI_MS, MAX_ESSAIS_EN_MEME_TEMPS, MAX_SESSIONS, MAX_SESSIONS_PAR_PERSONNE, PREMIER_ESSAI_MS,
   SESSION_VUE_MS,
