@@ -153,6 +153,7 @@ function visiteurAnalyse(
   };
   return {
     test: filtreDe(e, share),
+    toutStatuer: !leger,
     fini: () => e.arrete || !existe(e, share),
     dossier(nom, dans) {
       const r = dans.enfants?.get(nom);
@@ -225,6 +226,7 @@ export async function mesurer(e: EtatPartages, id: unknown, exclus: unknown, san
   let taille = 0;
   const visiteur: Visiteur<null> = {
     test,
+    toutStatuer: true,
     fini: annulee,
     dossier: () => null,
     fichier: () => true,
