@@ -5,8 +5,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import {
-  CALME_MS, COLLECTE_MS, Cellulaire, DELAI_MS, INJOIGNABLE, MAX_DONNEES_SIGNAL, MAX_SDP, MAX_SESSIONS, actif, delai, lireSignal,
+  APPEL_ATTENDU_MS, CALME_MS, COLLECTE_MS, Cellulaire, DELAI_MS, INJOIGNABLE, MAX_DONNEES_SIGNAL, MAX_SDP, MAX_SESSIONS, actif, delai, lireSignal,
 } from '../src/cellulaire/index.js';
+import { donnerAdresses } from '../src/cellulaire/adresses.js';
 import { collecte, type ConnexionPair } from '../src/cellulaire/rtc.js';
 import { lireSignalRecu } from '../src/cellulaire/signaux.js';
 import { repondre } from '../src/cellulaire/sessions.js';
@@ -158,6 +159,23 @@ test('une collecte qui ne finit jamais rend la description au bout de 5 s avec c
   horloge.avancer(50);
   await Promise.resolve();
   assert.equal(sdp, 'v=0 partiel');
+});
+
+test('après avoir donné ses routes pour un code, l’auteure relève au rythme rapide un moment : l’appel par le canal suit de près', async () => {
+  const { net, cell, horloge } = await lien({ compte: true });
+  const autre = await banc.personne({ identite: 1 });
+  await autre.annuaire.assurerCompte();
+  net.createInvite();
+  const token = Object.keys(net.invites)[0];
+  cell.start();
+  await cell.tourEnCours;
+  assert.equal(delai(cell), 5000, 'a live code alone');
+  await donnerAdresses(cell, autre.net.identity.id, { t: 'adresses?', demande: 'd1', token });
+  assert.equal(delai(cell), 1500);
+  horloge.avancer(APPEL_ATTENDU_MS - 1);
+  assert.equal(delai(cell), 1500);
+  horloge.avancer(1);
+  assert.equal(delai(cell), 5000);
 });
 
 test('la collecte finit dès que l’adresse réfléchie est là et que rien de neuf ne vient depuis un moment; sans elle, seule la limite la finit', async () => {

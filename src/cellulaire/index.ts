@@ -19,7 +19,7 @@ export { CanalSocket, MAX_FILE, MORCEAU, PAR_TOUR, REESSAI_MS, TAMPON_MAX } from
 export {
   INTERVALLE_CONTACT_ABSENT_MS, INTERVALLE_MS, INTERVALLE_RAPIDE_MS, INTERVALLE_SANS_CELLULAIRE_MS, actif, delai,
 } from './cadence.js';
-export { DELAI_ADRESSES_MS, MAX_DEMANDES_ADRESSES } from './adresses.js';
+export { APPEL_ATTENDU_MS, DELAI_ADRESSES_MS, MAX_DEMANDES_ADRESSES } from './adresses.js';
 export { NON_RELIE, PREFIXE_PREUVE, REFUS_MS, lireHelloCanal, preuveValide, texteDePreuve } from './poignee.js';
 export { CALME_MS, COLLECTE_MS, ETIQUETTE_CANAL, empreinteSdp } from './rtc.js';
 export {
@@ -53,6 +53,7 @@ export class Cellulaire implements EtatCellulaire, CellulaireReseau {
   demandesAdresses = new Map<string, DemandeAdresses>();
   essais = new Map<string, EssaiContact>();
   sessionsVues = new Map<string, number>();
+  appelAttendu = 0;
   arrete = true;
   private boucle: Boucle;
 
