@@ -117,18 +117,18 @@ export class CanalSocket extends EventEmitter implements ConnSocket {
     if (this.fini || this.canal.readyState !== 'open') return;
     let plein = false;
     try {
-      while (this.teteFile < this.file.length) {
-        if (this.canal.bufferedAmount >= TAMPON_MAX) {
-          plein = true;
-          break;
-        }
-        if (this.partisCeTour >= PAR_TOUR) break;
+      // Read once a batch: the amount is a call into the library, as dear as a send, and it lags anyway.
+      const place = TAMPON_MAX - this.canal.bufferedAmount;
+      let partis = 0;
+      while (partis < place && this.teteFile < this.file.length && this.partisCeTour < PAR_TOUR) {
         const morceau = this.file[this.teteFile];
         this.canal.send(morceau);
         this.file[this.teteFile++] = VIDE;
         this.enFile -= morceau.length;
         this.partisCeTour += morceau.length;
+        partis += morceau.length;
       }
+      plein = partis >= place;
     } catch {
       this.destroy();
       return;
@@ -138,7 +138,7 @@ export class CanalSocket extends EventEmitter implements ConnSocket {
       this.tour = setImmediate(() => {
         this.tour = null;
         this.partisCeTour = 0;
-        if (!this.minuteur && this.teteFile < this.file.length) this.pomper();
+        if (this.teteFile < this.file.length) this.pomper();
       });
     }
     if (this.teteFile < this.file.length) {
