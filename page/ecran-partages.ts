@@ -41,7 +41,8 @@ function ligneReserve(p: MonPartage): Html {
   }
   if (Array.isArray(p.allowed)) {
     const noms = p.allowed.map((id) => page.state?.contacts.find((c) => c.id === id)?.name).filter((n): n is string => Boolean(n));
-    return html`<div class="discret">${noms.length ? T('Réservé à {a}', { a: noms.join(', ') }) : T('Ce dossier n\'est visible par aucun contact.')}</div>${tous}`;
+    const qui = noms.length ? T('Réservé à {a}', { a: noms.join(', ') }) : T('Ce dossier n\'est visible par aucun contact.');
+    return html`<div class="discret">${qui}</div>${tous}`;
   }
   return VIDE;
 }
@@ -50,34 +51,60 @@ function boutonsLigne(p: MonPartage | null): Html {
   const mot = t('Actions sur ce dossier');
   // The header's copies carry no key: they only hold the columns in line.
   if (!p) return html`<span class="bouton petit">…</span><span class="bouton petit">${T('Retirer')}</span>`;
-  return html`<button type="button" class="bouton petit" data-menu-partage="${p.id}" title="${mot}" aria-label="${mot}">…</button><button type="button" class="bouton petit danger" data-unshare="${p.id}">${T('Retirer')}</button>`;
+  const menu = html`<button type="button" class="bouton petit" data-menu-partage="${p.id}" title="${mot}" aria-label="${mot}">…</button>`;
+  return html`${menu}<button type="button" class="bouton petit danger" data-unshare="${p.id}">${T('Retirer')}</button>`;
 }
 
-function lignePartage(p: MonPartage, liste: MonPartage[], i: number): Html {
+/** The notes under a row's name: subfolders left out, category, unreadable disk. */
+function notesPartage(p: MonPartage): Html {
   const exclus = Array.isArray(p.exclus) ? p.exclus.length : 0;
   const sous = p.sansSousDossiers ? T('Sous-dossiers non partagés')
     : exclus > 1 ? T('{n} sous-dossiers exclus', { n: formats.nombre(exclus) }) : exclus === 1 ? T('1 sous-dossier exclu') : VIDE;
-  const choisi = partages.choisi === p.id;
-  return html`${titreCategorie(liste, i, (x) => x.categorie ?? '', (x) => x.categorie ?? '')}<div class="ligne partage${choisi ? ' choisie' : ''}" tabindex="0" data-share-ligne="${p.id}" aria-selected="${choisi}">${
-    p.imageCle ? avatarHtml(`partage:${p.id}`, p.name, 'moyen') : ICONE_DOSSIER}<div class="nom-col"><div class="nom">${isoler(p.name)}</div><div class="discret chemin"><bdi>${p.path}</bdi></div>${
-    sous === VIDE ? VIDE : html`<div class="discret">${sous}</div>`}${
+  const illisible = T('Dossier illisible : son disque est peut-être débranché.');
+  return html`${sous === VIDE ? VIDE : html`<div class="discret">${sous}</div>`}${
     p.categorie ? html`<div class="discret">${T('Catégorie : {c}', { c: p.categorie })}</div>` : VIDE}${
-    p.chiffres?.illisible ? html`<div class="erreur-texte">${T('Dossier illisible : son disque est peut-être débranché.')}</div>` : VIDE}${
-    ligneReserve(p)}</div>${colonnesPartage(p.chiffres)}<span class="actions">${boutonsLigne(p)}</span></div>`;
+    p.chiffres?.illisible ? html`<div class="erreur-texte">${illisible}</div>` : VIDE}`;
+}
+
+function colonneNomPartage(p: MonPartage): Html {
+  const chemin = html`<div class="discret chemin"><bdi>${p.path}</bdi></div>`;
+  return html`<div class="nom-col"><div class="nom">${isoler(p.name)}</div>${chemin}${notesPartage(p)}${ligneReserve(p)}</div>`;
+}
+
+function lignePartage(p: MonPartage, liste: MonPartage[], i: number): Html {
+  const choisi = partages.choisi === p.id;
+  const titre = titreCategorie(liste, i, (x) => x.categorie ?? '', (x) => x.categorie ?? '');
+  const image = p.imageCle ? avatarHtml(`partage:${p.id}`, p.name, 'moyen') : ICONE_DOSSIER;
+  return html`${titre}<div class="ligne partage${choisi ? ' choisie' : ''}" tabindex="0" data-share-ligne="${p.id}" aria-selected="${choisi}">${
+    image}${colonneNomPartage(p)}${colonnesPartage(p.chiffres)}<span class="actions">${boutonsLigne(p)}</span></div>`;
+}
+
+function analyseEnCours(indexing: number): Html {
+  if (indexing <= 0) return VIDE;
+  const texte = formats.accord(indexing, 'Analyse en cours : {n} fichier trouvé', 'Analyse en cours : {n} fichiers trouvés');
+  return html`<span class="discret">${T(texte, { n: formats.nombre(indexing) })}</span>`;
+}
+
+function tetePartages(indexing: number): Html {
+  const indice = html`${T('Vos contacts parcourent ces dossiers et téléchargent directement depuis votre disque. Rien n\'est recopié ailleurs.')} ${
+    T('Chaque dossier est partagé avec tous vos contacts, y compris ceux que vous ajouterez plus tard.')}`;
+  const partager = html`<button type="button" class="bouton principal" data-act="pick-share">${T('Partager un dossier')}</button>`;
+  return html`<h1>${T('Mes partages')}</h1><p class="indice">${indice}</p><div class="rangee">${partager}${analyseEnCours(indexing)}</div>`;
 }
 
 export function viewShares(): void {
   const liste = mesPartages();
   const indexing = typeof page.state?.indexing === 'number' ? page.state.indexing : 0;
-  const analyse = indexing > 0 ? html`<span class="discret">${T(formats.accord(indexing, 'Analyse en cours : {n} fichier trouvé', 'Analyse en cours : {n} fichiers trouvés'), { n: formats.nombre(indexing) })}</span>` : VIDE;
-  const tete = html`<h1>${T('Mes partages')}</h1><p class="indice">${T('Vos contacts parcourent ces dossiers et téléchargent directement depuis votre disque. Rien n\'est recopié ailleurs.')} ${T('Chaque dossier est partagé avec tous vos contacts, y compris ceux que vous ajouterez plus tard.')}</p><div class="rangee"><button type="button" class="bouton principal" data-act="pick-share">${T('Partager un dossier')}</button>${analyse}</div>`;
+  const tete = tetePartages(indexing);
   if (!liste.length) {
     setView(html`${tete}<div class="vide">${T('Aucun dossier partagé. Choisissez un dossier pour commencer.')}</div>`);
     return;
   }
-  const titres = html`${T('Dossier')}</span><span class="col col-nb">${T('Sous-dossiers')}</span><span class="col col-nb">${T('Fichiers')}</span><span class="col col-taille">${T('Taille')}`;
+  const titres = html`${T('Dossier')}</span><span class="col col-nb">${T('Sous-dossiers')}</span><span class="col col-nb">${
+    T('Fichiers')}</span><span class="col col-taille">${T('Taille')}`;
   const lignes = liste.map((p, i) => lignePartage(p, liste, i));
-  const suite = liste.some((p) => p.chiffres?.analyse) ? html`<p class="indice">${T('Analyse en cours : les chiffres suivis de « … » vont encore grandir.')}</p>` : VIDE;
+  const grandira = T('Analyse en cours : les chiffres suivis de « … » vont encore grandir.');
+  const suite = liste.some((p) => p.chiffres?.analyse) ? html`<p class="indice">${grandira}</p>` : VIDE;
   setView(html`${tete}<div class="table">${entete(titres, boutonsLigne(null))}${lignes}</div>${suite}`);
 }
 
@@ -88,11 +115,18 @@ export function ouvrirMenu(id: string, x: number, y: number): void {
   const couche = $('menu-contexte');
   if (!p || !couche) return;
   partages.choisi = id;
-  const entree = (act: string, icone: string, texte: string, gras = false, touche = '') => html`<button type="button" role="menuitem" data-menu="${act}" data-partage="${id}"${gras ? html` class="gras"` : VIDE}><span class="marqueur" aria-hidden="true">${icone}</span>${T(texte)}${touche ? html`<kbd>${T(touche)}</kbd>` : VIDE}</button>`;
-  ecrireDirect(couche, html`<div class="menu" role="menu" aria-label="${t('Actions sur ce dossier')}">${entree('explorer', '🔍', 'Explorer le dossier', true)}${entree('modifier', '✏️', 'Modifier le dossier')}${
-    CELL ? VIDE : entree('ouvrir', '📂', 'Ouvrir')}${entree('rescanner', '🔄', 'Rescanner le dossier')}${entree('retirer', '✖', 'Ne plus partager', false, 'Suppr')}<hr>${
-    entree('copier', '📋', 'Copier le chemin')}${CELL ? VIDE : entree('lien', '🔗', 'Copier le lien')}${entree('coller', '🖼', 'Coller l\'image')}${
-    p.imageCle ? entree('sans-image', '🗑', 'Retirer l\'image') : VIDE}</div>`);
+  const entree = (act: string, icone: string, texte: string, gras = false, touche = '') => {
+    const marque = html`<span class="marqueur" aria-hidden="true">${icone}</span>`;
+    const raccourci = touche ? html`<kbd>${T(touche)}</kbd>` : VIDE;
+    const classe = gras ? html` class="gras"` : VIDE;
+    return html`<button type="button" role="menuitem" data-menu="${act}" data-partage="${id}"${classe}>${marque}${T(texte)}${raccourci}</button>`;
+  };
+  const gerer = html`${entree('explorer', '🔍', 'Explorer le dossier', true)}${entree('modifier', '✏️', 'Modifier le dossier')}${
+    CELL ? VIDE : entree('ouvrir', '📂', 'Ouvrir')}${entree('rescanner', '🔄', 'Rescanner le dossier')}${
+    entree('retirer', '✖', 'Ne plus partager', false, 'Suppr')}`;
+  const copier = html`${entree('copier', '📋', 'Copier le chemin')}${CELL ? VIDE : entree('lien', '🔗', 'Copier le lien')}${
+    entree('coller', '🖼', 'Coller l\'image')}${p.imageCle ? entree('sans-image', '🗑', 'Retirer l\'image') : VIDE}`;
+  ecrireDirect(couche, html`<div class="menu" role="menu" aria-label="${t('Actions sur ce dossier')}">${gerer}<hr>${copier}</div>`);
   const menu = couche.querySelector<HTMLElement>('.menu')!;
   const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
   const gauche = Math.max(MARGE_MENU, Math.min(x, innerWidth - menu.offsetWidth - MARGE_MENU));
@@ -168,11 +202,47 @@ function choixBrelans(p: MonPartage): Html {
   const noms = formats.ordreDesNoms();
   const brelans = [...(page.state?.brelans ?? [])].sort((a, b) => noms.compare(a.nom, b.nom));
   const reserve = Array.isArray(p.brelans) && p.brelans.length > 0;
-  const radio = (v: string, texte: string, coche: boolean, inactif: boolean) => html`<label><input type="radio" name="partage-qui" value="${v}"${coche ? html` checked` : VIDE}${inactif ? html` disabled` : VIDE}> ${T(texte)}</label>`;
+  const radio = (v: string, texte: string, coche: boolean, inactif: boolean) => html`<label><input type="radio" name="partage-qui" value="${v}"${
+    coche ? html` checked` : VIDE}${inactif ? html` disabled` : VIDE}> ${T(texte)}</label>`;
+  const caseBrelan = (b: { id: string; nom: string }) => html`<label class="case"><input type="checkbox" data-partage-brelan="${b.id}"${
+    reserve && p.brelans!.includes(b.id) ? html` checked` : VIDE}${reserve ? VIDE : html` disabled`}> ${isoler(b.nom)}</label>`;
   const cases = brelans.length
-    ? html`${brelans.map((b) => html`<label class="case"><input type="checkbox" data-partage-brelan="${b.id}"${reserve && p.brelans!.includes(b.id) ? html` checked` : VIDE}${reserve ? VIDE : html` disabled`}> ${isoler(b.nom)}</label>`)}`
+    ? html`${brelans.map((b) => caseBrelan(b))}`
     : html`<p class="indice">${T('Créez un brelan dans la liste de gauche pour réserver ce dossier à certains contacts.')}</p>`;
-  return html`<fieldset><legend>${T('Qui peut voir ce dossier')}</legend>${radio('tous', 'Tous mes contacts', !reserve, false)}${radio('brelans', 'Seulement ces brelans', reserve, !brelans.length)}<div class="cases">${cases}</div></fieldset>`;
+  const qui = html`${radio('tous', 'Tous mes contacts', !reserve, false)}${radio('brelans', 'Seulement ces brelans', reserve, !brelans.length)}`;
+  return html`<fieldset><legend>${T('Qui peut voir ce dossier')}</legend>${qui}<div class="cases">${cases}</div></fieldset>`;
+}
+
+const indice = (texte: Html): Html => html`<p class="indice">${texte}</p>`;
+
+function champNom(p: MonPartage): Html {
+  const champ = html`<input id="partage-nom" name="partage-nom" maxlength="100" value="${p.name}">`;
+  return html`<label>${T('Nom du dossier')}${champ}</label>${
+    indice(T('Vos contacts voient ce nom et cette image. Le dossier reste où il est sur votre disque.'))}`;
+}
+
+function champCategorie(p: MonPartage): Html {
+  const suggestions = html`<datalist id="categories-proposees">${categoriesProposees().map((c) => html`<option value="${c}"></option>`)}</datalist>`;
+  const attributs = html`id="partage-categorie" name="partage-categorie" maxlength="40" autocomplete="off" list="categories-proposees"`;
+  const champ = html`<input ${attributs} placeholder="${t('exemple : Films')}" value="${p.categorie ?? ''}">`;
+  return html`<label>${T('Catégorie')}${champ}</label>${suggestions}${
+    indice(T('Vos contacts voient vos dossiers rangés par catégorie. Laissez vide pour aucune.'))}`;
+}
+
+/** The warning, the subfolders box, the tree filled in later and the size measure's place. */
+function choixSousDossiers(): Html {
+  const sous = html`<label class="case"><input type="checkbox" id="partage-sous"${arbre.sansSous ? VIDE : html` checked`}> ${
+    T('Partager les sous-dossiers')}</label>`;
+  return html`${indice(T('Attention : vérifiez que ce dossier ne contient pas de fichiers personnels que vous ne voulez pas échanger.'))}${
+    sous}${indice(T('Décochez un sous-dossier pour ne pas le partager.'))}<div id="partage-arbre" class="arbre"></div>${
+    html`<p id="partage-mesure" class="discret" role="status"></p>`}`;
+}
+
+function formulaireModification(p: MonPartage): Html {
+  const boutons = html`<div class="rangee fin"><button type="button" class="bouton" data-pick-close="">${T('Annuler')}</button>${
+    html`<button type="submit" class="bouton principal">${T('Enregistrer')}</button>`}</div>`;
+  return html`<form id="partage-form" data-partage="${p.id}"><h2>${T('Modifier le dossier')}</h2><p class="discret chemin"><bdi>${p.path}</bdi></p>${
+    champNom(p)}${champCategorie(p)}${choixBrelans(p)}${choixSousDossiers()}${boutons}</form>`;
 }
 
 export async function ouvrirModification(id: string): Promise<void> {
@@ -184,8 +254,7 @@ export async function ouvrirModification(id: string): Promise<void> {
   arbre.sansSous = p.sansSousDossiers === true;
   arbre.ouverts = new Set();
   arbre.enfants = new Map();
-  const suggestions = html`<datalist id="categories-proposees">${categoriesProposees().map((c) => html`<option value="${c}"></option>`)}</datalist>`;
-  const el = ecrireDialogue(t('Modifier le dossier'), html`<form id="partage-form" data-partage="${id}"><h2>${T('Modifier le dossier')}</h2><p class="discret chemin"><bdi>${p.path}</bdi></p><label>${T('Nom du dossier')}<input id="partage-nom" name="partage-nom" maxlength="100" value="${p.name}"></label><p class="indice">${T('Vos contacts voient ce nom et cette image. Le dossier reste où il est sur votre disque.')}</p><label>${T('Catégorie')}<input id="partage-categorie" name="partage-categorie" maxlength="40" autocomplete="off" list="categories-proposees" placeholder="${t('exemple : Films')}" value="${p.categorie ?? ''}"></label>${suggestions}<p class="indice">${T('Vos contacts voient vos dossiers rangés par catégorie. Laissez vide pour aucune.')}</p>${choixBrelans(p)}<p class="indice">${T('Attention : vérifiez que ce dossier ne contient pas de fichiers personnels que vous ne voulez pas échanger.')}</p><label class="case"><input type="checkbox" id="partage-sous"${arbre.sansSous ? VIDE : html` checked`}> ${T('Partager les sous-dossiers')}</label><p class="indice">${T('Décochez un sous-dossier pour ne pas le partager.')}</p><div id="partage-arbre" class="arbre"></div><p id="partage-mesure" class="discret" role="status"></p><div class="rangee fin"><button type="button" class="bouton" data-pick-close="">${T('Annuler')}</button><button type="submit" class="bouton principal">${T('Enregistrer')}</button></div></form>`);
+  const el = ecrireDialogue(t('Modifier le dossier'), formulaireModification(p));
   el?.querySelector<HTMLInputElement>('#partage-nom')?.select();
   rendreArbre();
   mesurerPartage();
@@ -214,7 +283,10 @@ function brancheHtml(rel: string, parentCoche: boolean): Html {
     const coche = parentCoche && !arbre.exclus.has(chemin);
     const ouvert = arbre.ouverts.has(chemin);
     const mot = t(ouvert ? 'Fermer ce sous-dossier' : 'Ouvrir ce sous-dossier');
-    return html`<li><button type="button" class="plier" data-arbre-ouvrir="${chemin}" aria-expanded="${ouvert}" title="${mot}" aria-label="${mot}">▸</button><label><input type="checkbox" data-arbre-case="${chemin}"${coche ? html` checked` : VIDE}${!parentCoche || arbre.sansSous ? html` disabled` : VIDE}> ${isoler(nom)}</label>${
+    const plier = html`<button type="button" class="plier" data-arbre-ouvrir="${chemin}" aria-expanded="${ouvert}" title="${mot}" aria-label="${mot}">▸</button>`;
+    const inactif = !parentCoche || arbre.sansSous;
+    const boite = html`<input type="checkbox" data-arbre-case="${chemin}"${coche ? html` checked` : VIDE}${inactif ? html` disabled` : VIDE}>`;
+    return html`<li>${plier}<label>${boite} ${isoler(nom)}</label>${
       ouvert ? (arbre.enfants.has(chemin) ? brancheHtml(chemin, coche) : html`<p class="discret">${T('Chargement…')}</p>`) : VIDE}</li>`;
   })}</ul>`;
 }
