@@ -82,7 +82,8 @@ function demandeEnDirect(): Html {
   if (r.view === 'contact') {
     const c = contactDe(r.peer);
     const peut = c?.online === true && c.presentation === true;
-    const aide = c?.online === true && c.presentation !== true ? t("Ce contact doit d'abord mettre Brelan à jour") : t('Ce contact peut vous présenter à une personne de son choix, si elle accepte.');
+    const aide = c?.online === true && c.presentation !== true ? t("Ce contact doit d'abord mettre Brelan à jour")
+      : t('Ce contact peut vous présenter à une personne de son choix, si elle accepte.');
     return html`<button type="button" class="bouton petit" data-act="demander-presentation" title="${aide}"${peut ? '' : html` disabled`}>${T('Demander à être présenté')}</button>`;
   }
   const possibles = presentateursPossibles();
@@ -93,12 +94,18 @@ function demandeEnDirect(): Html {
     choix.peer = plusieurs ? TOUT_LE_MONDE : possibles[0]?.id ?? '';
   }
   const ouvert = choix.ouvert && possibles.length > 0;
-  const aide = possibles.length ? t('Choisissez un contact en ligne, ou tout le monde : chacun peut vous présenter à une personne de son choix, si elle accepte.') : t('Aucun contact en ligne ne peut vous présenter pour le moment.');
+  const aide = possibles.length
+    ? t('Choisissez un contact en ligne, ou tout le monde : chacun peut vous présenter à une personne de son choix, si elle accepte.')
+    : t('Aucun contact en ligne ne peut vous présenter pour le moment.');
   const options = [
     ...(plusieurs ? [html`<option value="${TOUT_LE_MONDE}"${choix.peer === TOUT_LE_MONDE ? html` selected` : ''}>${T('Tout le monde ({n})', { n: formats.nombre(possibles.length) })}</option>`] : []),
     ...possibles.map((c) => html`<option value="${c.id}"${choix.peer === c.id ? html` selected` : ''}>${isolerTexte(c.name)}</option>`),
   ];
-  return html`<button type="button" class="bouton petit" data-act="ouvrir-presentation" aria-expanded="${ouvert}" title="${aide}"${possibles.length ? '' : html` disabled`}>${T('Demander à être présenté')}</button><span class="choix-presentation"${ouvert ? '' : html` hidden`}><label>${T('Par qui ?')} <select id="pres-par">${options}</select></label> <button type="button" class="bouton petit" data-act="envoyer-presentation">${T('Envoyer la demande')}</button></span>`;
+  const ouvrir = html`<button type="button" class="bouton petit" data-act="ouvrir-presentation" aria-expanded="${ouvert}" title="${aide}"${
+    possibles.length ? '' : html` disabled`}>${T('Demander à être présenté')}</button>`;
+  const envoyer = html`<button type="button" class="bouton petit" data-act="envoyer-presentation">${T('Envoyer la demande')}</button>`;
+  return html`${ouvrir}<span class="choix-presentation"${ouvert ? '' : html` hidden`}><label>${T('Par qui ?')} <select id="pres-par">${options}</select></label> ${
+    envoyer}</span>`;
 }
 
 export function lienSignalement(id: string, nom: string): string {
@@ -127,7 +134,21 @@ export function boutonSignaler(id: string, nom: string): Html {
 function outilsChat(): Html {
   const z = zoomActuel();
   const hors = me().chatHorsLigne === true;
-  return html`<div class="outils-chat"><button type="button" class="bouton petit" data-zoom-chat="10" title="${T('Agrandir le texte')}" aria-label="${T('Agrandir le texte')}"${z >= ZOOM_MAX ? html` disabled` : ''}>A+</button><button type="button" class="bouton petit" data-zoom-chat="-10" title="${T('Réduire le texte')}" aria-label="${T('Réduire le texte')}"${z <= ZOOM_MIN ? html` disabled` : ''}>A−</button><button type="button" class="bouton petit" data-act="effacer-discussion">${T("Effacer l'historique")}</button>${demandeEnDirect()}<a class="lien" href="${lienBogue()}" title="${T('Ouvre votre logiciel de courriel avec un message à compléter. Rien ne part sans vous, et vos messages n\'y sont pas.')}">${T('Signaler un bogue')}</a><label title="${T("Le message attend sur cet ordinateur et part dès que vous êtes en ligne tous les deux. Il n'y a aucun serveur pour le garder.")}"><input type="checkbox" id="chat-hors-ligne"${hors ? html` checked` : ''}> ${T('Envoyer aussi aux contacts déconnectés')}</label></div>`;
+  const zoom = (pas: string, mot: string, inactif: boolean, signe: string) => html`<button type="button" class="bouton petit" data-zoom-chat="${pas}" title="${
+    T(mot)}" aria-label="${T(mot)}"${inactif ? html` disabled` : ''}>${signe}</button>`;
+  const effacer = html`<button type="button" class="bouton petit" data-act="effacer-discussion">${T("Effacer l'historique")}</button>`;
+  return html`<div class="outils-chat">${zoom('10', 'Agrandir le texte', z >= ZOOM_MAX, 'A+')}${zoom('-10', 'Réduire le texte', z <= ZOOM_MIN, 'A−')}${
+    effacer}${demandeEnDirect()}${lienSignalerBogue()}${caseHorsLigne(hors)}</div>`;
+}
+
+function lienSignalerBogue(): Html {
+  const aide = T('Ouvre votre logiciel de courriel avec un message à compléter. Rien ne part sans vous, et vos messages n\'y sont pas.');
+  return html`<a class="lien" href="${lienBogue()}" title="${aide}">${T('Signaler un bogue')}</a>`;
+}
+
+function caseHorsLigne(coche: boolean): Html {
+  const aide = T("Le message attend sur cet ordinateur et part dès que vous êtes en ligne tous les deux. Il n'y a aucun serveur pour le garder.");
+  return html`<label title="${aide}"><input type="checkbox" id="chat-hors-ligne"${coche ? html` checked` : ''}> ${T('Envoyer aussi aux contacts déconnectés')}</label>`;
 }
 
 function boutonSonnerie(): Html {
@@ -140,18 +161,47 @@ function boutonSonnerie(): Html {
 function barreDiscussion(actif: boolean): Html {
   const off = actif ? VIDE : html` disabled`;
   const b = (cle: Html, mot: string, signe: string) => html`<button type="button" class="bouton petit" ${cle} title="${T(mot)}" aria-label="${T(mot)}"${off}>${signe}</button>`;
+  const formes = html`${b(html`data-fmt="b"`, 'Gras', 'B')}${b(html`data-fmt="i"`, 'Italique', 'I')}${b(html`data-fmt="u"`, 'Souligné', 'U')}${
+    b(html`data-panneau="couleurs" aria-expanded="false"`, 'Couleur', '🎨')}${b(html`data-panneau="emoticones" aria-expanded="false"`, 'Émoticônes', '😀')}${
+    b(html`data-lien="1"`, 'Lien', '🔗')}${b(html`data-sans-forme="1"`, 'Enlever la mise en forme', '⌫')}`;
+  const joindre = CELL ? VIDE : b(html`data-joindre-photo="1"`, 'Joindre une photo', '📷');
+  const sonnerie = page.route.view === 'contact' ? boutonSonnerie() : VIDE;
+  return html`<div class="barre-chat" role="toolbar" aria-label="${T('Mise en forme')}">${formes}${joindre}${sonnerie}</div>${
+    html`<div id="panneau-couleurs" class="panneau" hidden>${panneauCouleurs()}</div>`}${
+    html`<div id="panneau-emoticones" class="panneau emoticones" hidden>${panneauEmoticones()}</div>`}`;
+}
+
+function panneauCouleurs(): Html {
   const gardee = couleurGardee();
-  const couleurs = html`${COULEURS.map((c) => html`<button type="button" class="pastille c-${c}" data-couleur="${c}" title="${T(NOMS_COULEURS[c])}" aria-label="${T(NOMS_COULEURS[c])}" aria-pressed="${gardee === c}">●</button>`)}<button type="button" class="bouton petit" data-couleur="aucune" aria-pressed="${!gardee}">${T('Sans couleur')}</button><p class="discret">${T('Sans texte sélectionné, la couleur choisie reste pour tous vos messages. Avec du texte sélectionné, seul ce texte change de couleur.')}</p>`;
-  const emoticones = GROUPES_EMOTICONES.map((g) => html`<div class="groupe-emo"><div class="discret">${T(g.titre)}</div>${g.emoji.map((e) => html`<button type="button" data-emoticone="${e}" title="${e}">${e}</button>`)}</div>`);
-  return html`<div class="barre-chat" role="toolbar" aria-label="${T('Mise en forme')}">${b(html`data-fmt="b"`, 'Gras', 'B')}${b(html`data-fmt="i"`, 'Italique', 'I')}${b(html`data-fmt="u"`, 'Souligné', 'U')}${b(html`data-panneau="couleurs" aria-expanded="false"`, 'Couleur', '🎨')}${b(html`data-panneau="emoticones" aria-expanded="false"`, 'Émoticônes', '😀')}${b(html`data-lien="1"`, 'Lien', '🔗')}${b(html`data-sans-forme="1"`, 'Enlever la mise en forme', '⌫')}${CELL ? VIDE : b(html`data-joindre-photo="1"`, 'Joindre une photo', '📷')}${page.route.view === 'contact' ? boutonSonnerie() : VIDE}</div><div id="panneau-couleurs" class="panneau" hidden>${couleurs}</div><div id="panneau-emoticones" class="panneau emoticones" hidden>${emoticones}</div>`;
+  const pastille = (c: typeof COULEURS[number]) => html`<button type="button" class="pastille c-${c}" data-couleur="${c}" title="${
+    T(NOMS_COULEURS[c])}" aria-label="${T(NOMS_COULEURS[c])}" aria-pressed="${gardee === c}">●</button>`;
+  const aide = T('Sans texte sélectionné, la couleur choisie reste pour tous vos messages. Avec du texte sélectionné, seul ce texte change de couleur.');
+  return html`${COULEURS.map((c) => pastille(c))}<button type="button" class="bouton petit" data-couleur="aucune" aria-pressed="${!gardee}">${
+    T('Sans couleur')}</button><p class="discret">${aide}</p>`;
+}
+
+function panneauEmoticones(): Html[] {
+  const bouton = (e: string) => html`<button type="button" data-emoticone="${e}" title="${e}">${e}</button>`;
+  return GROUPES_EMOTICONES.map((g) => html`<div class="groupe-emo"><div class="discret">${T(g.titre)}</div>${g.emoji.map((e) => bouton(e))}</div>`);
+}
+
+/** The message box and its send button; without a way to send, both are disabled. */
+function formulaireChat(actif: boolean, offlineText: string): Html {
+  const couleur = couleurGardee();
+  const inactif = actif ? '' : html` disabled`;
+  const texte = html`<textarea id="chat-text" rows="1"${couleur ? html` class="c-${couleur}"` : ''} placeholder="${actif ? t('Votre message') : t(offlineText)}" title="${
+    T('Entrée envoie le message, Maj+Entrée passe à la ligne.')}"${inactif}></textarea>`;
+  return html`<form id="chat-form" class="form-chat">${texte}<button type="submit" class="bouton"${inactif}>${T('Envoyer')}</button></form>`;
 }
 
 /** The conversation tab under the given head. */
 export function viewChat(head: Html, canSend: boolean, offlineText: string, note?: string): void {
   const actif = canSend || me().chatHorsLigne === true;
   const garde = ($('chat-text') as HTMLTextAreaElement | null)?.value ?? '';
-  const couleur = couleurGardee();
-  setHtml($('view'), html`${head}${note ? html`<p class="discret note-chat">${T(note)}</p>` : VIDE}${outilsChat()}<div id="chat" class="chat" style="font-size:${zoomActuel()}%"></div>${barreDiscussion(actif)}<form id="chat-form" class="form-chat"><textarea id="chat-text" rows="1"${couleur ? html` class="c-${couleur}"` : ''} placeholder="${actif ? t('Votre message') : t(offlineText)}" title="${T('Entrée envoie le message, Maj+Entrée passe à la ligne.')}"${actif ? '' : html` disabled`}></textarea><button type="submit" class="bouton"${actif ? '' : html` disabled`}>${T('Envoyer')}</button></form><div id="chat-apercu" class="apercu" hidden></div><div id="chat-photo"></div>${CELL ? VIDE : html`<input type="file" id="chat-fichier" accept="image/jpeg,image/png,image/webp,image/gif" hidden>`}`, true);
+  const fil = html`<div id="chat" class="chat" style="font-size:${zoomActuel()}%"></div>`;
+  const fichier = CELL ? VIDE : html`<input type="file" id="chat-fichier" accept="image/jpeg,image/png,image/webp,image/gif" hidden>`;
+  setHtml($('view'), html`${head}${note ? html`<p class="discret note-chat">${T(note)}</p>` : VIDE}${outilsChat()}${fil}${barreDiscussion(actif)}${
+    formulaireChat(actif, offlineText)}<div id="chat-apercu" class="apercu" hidden></div><div id="chat-photo"></div>${fichier}`, true);
   page.chatCount = -1;
   majPhotoPrete();
   const champ = $('chat-text') as HTMLTextAreaElement | null;
@@ -266,6 +316,18 @@ function nomContactRoute(): string {
   return contactDe(page.route.peer)?.name ?? t('Contact');
 }
 
+/** Erase, and correct when the message has an id the other side knows. */
+function boutonsMessage(cle: string, m: Message): Html {
+  const corriger = typeof m.mid === 'string' && MID.test(m.mid)
+    ? html`<button type="button" data-modifier-msg="${m.mid}" title="${T('Corriger ce message')}" aria-label="${T('Corriger ce message')}">✎</button>` : VIDE;
+  return html`<span class="boutons-msg"><button type="button" data-effacer-msg="${cle}" title="${T('Effacer ce message')}" aria-label="${
+    T('Effacer ce message')}">×</button>${corriger}</span>`;
+}
+
+function photoMessage(cle: string): Html {
+  return html`<button type="button" class="photo-msg" data-voir-photo="${cle}" aria-label="${T('Agrandir la photo')}"><img alt="${T('Photo')}" data-photo-cle="${cle}"></button>`;
+}
+
 function bulle(m: Message, loin: boolean): Html {
   const quand = typeof m.at === 'number' ? formats.dateHeure(m.at) : '';
   if (m.sonnerie) {
@@ -273,13 +335,13 @@ function bulle(m: Message, loin: boolean): Html {
     return html`<div class="ligne-sonnerie${loin ? ' loin' : ''}">🔔 ${texte} <span class="discret">${quand}</span></div>`;
   }
   const cle = m.mine && typeof m.at === 'number' && Number.isSafeInteger(m.at) ? cleMessage(m) : null;
-  const boutons = cle ? html`<span class="boutons-msg"><button type="button" data-effacer-msg="${cle}" title="${T('Effacer ce message')}" aria-label="${T('Effacer ce message')}">×</button>${
-    typeof m.mid === 'string' && MID.test(m.mid) ? html`<button type="button" data-modifier-msg="${m.mid}" title="${T('Corriger ce message')}" aria-label="${T('Corriger ce message')}">✎</button>` : VIDE}</span>` : VIDE;
+  const boutons = cle ? boutonsMessage(cle, m) : VIDE;
   const de = m.from ? html`<div class="de"><b>${isoler(m.from)}</b>${m.brelan ? html` · ${isoler(m.brelan)}` : VIDE}</div>` : VIDE;
-  const photo = typeof m.photo === 'string' && m.photo ? html`<button type="button" class="photo-msg" data-voir-photo="${m.photo}" aria-label="${T('Agrandir la photo')}"><img alt="${T('Photo')}" data-photo-cle="${m.photo}"></button>` : VIDE;
+  const photo = typeof m.photo === 'string' && m.photo ? photoMessage(m.photo) : VIDE;
   const texte = m.text ? html`<div class="texte">${miseEnForme(m.text, { images: me().gifs !== false, cell: CELL })}</div>` : VIDE;
   const attente = m.attente ? html`<div class="discret">${T('En attente : part quand le contact revient en ligne')}</div>` : VIDE;
-  return html`<div class="msg${m.mine ? ' moi' : ''}${loin ? ' loin' : ''}">${boutons}${de}${photo}${texte}<div class="discret quand">${quand}${m.modifie ? html` · ${T('modifié')}` : VIDE}</div>${attente}</div>`;
+  const pied = html`<div class="discret quand">${quand}${m.modifie ? html` · ${T('modifié')}` : VIDE}</div>`;
+  return html`<div class="msg${m.mine ? ' moi' : ''}${loin ? ' loin' : ''}">${boutons}${de}${photo}${texte}${pied}${attente}</div>`;
 }
 
 const empreinte = (m: Message) => JSON.stringify([m.at, m.mid, m.mine, m.text, m.photo, m.sonnerie]);
@@ -387,13 +449,17 @@ export async function chargerPhotosChat(boite: HTMLElement): Promise<void> {
 export async function voirPhoto(cle: string): Promise<void> {
   const src = await photoChat(cle);
   if (!src) return;
-  ouvrirDialogue(html`<div class="dialogue photo-grande"><img src="${src}" alt="${T('Photo')}"><div class="rangee"><button type="button" class="bouton" data-enregistrer-photo="${cle}">${T('Enregistrer la photo')}</button> <button type="button" class="bouton" data-pick-close="1">${T('Fermer')}</button></div></div>`);
+  const enregistrer = html`<button type="button" class="bouton" data-enregistrer-photo="${cle}">${T('Enregistrer la photo')}</button>`;
+  const fermer = html`<button type="button" class="bouton" data-pick-close="1">${T('Fermer')}</button>`;
+  ouvrirDialogue(html`<div class="dialogue photo-grande"><img src="${src}" alt="${T('Photo')}"><div class="rangee">${enregistrer} ${fermer}</div></div>`);
 }
 
 export function majPhotoPrete(): void {
   const zone = $('chat-photo');
   const p = typeof page.photoPrete === 'string' ? page.photoPrete : '';
-  setHtml(zone, p ? html`<div class="photo-prete"><img src="${p}" alt="${T('Photo')}"><span>${T('Photo prête : écrivez une légende si vous voulez, puis Envoyer.')}</span><button type="button" class="bouton petit" data-retirer-photo="1">${T('Retirer la photo')}</button></div>` : VIDE, true);
+  const retirer = html`<button type="button" class="bouton petit" data-retirer-photo="1">${T('Retirer la photo')}</button>`;
+  const prete = T('Photo prête : écrivez une légende si vous voulez, puis Envoyer.');
+  setHtml(zone, p ? html`<div class="photo-prete"><img src="${p}" alt="${T('Photo')}"><span>${prete}</span>${retirer}</div>` : VIDE, true);
 }
 
 /** Prepares a chosen, pasted or dropped photo; a failure becomes a notice. */
@@ -440,7 +506,11 @@ export async function envoyerMessage(bouton: HTMLButtonElement | null): Promise<
 export function ouvrirCorrection(mid: string): void {
   const m = chat.messagesAffiches.find((x) => x.mine && x.mid === mid);
   if (!m) return;
-  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true"><h2>${T('Corriger ce message')}</h2><textarea id="modifier-texte" rows="5" maxlength="4000"></textarea><p class="discret">${T('Le message est corrigé aussi chez les personnes qui l\'ont reçu, si leur Brelan est à jour.')}</p><div class="rangee"><button type="button" class="bouton" data-pick-close="1">${T('Annuler')}</button> <button type="button" class="bouton" data-modifier-msg-ok="${mid}">${T('Enregistrer')}</button></div></div>`);
+  const aide = T('Le message est corrigé aussi chez les personnes qui l\'ont reçu, si leur Brelan est à jour.');
+  const boutons = html`<button type="button" class="bouton" data-pick-close="1">${T('Annuler')}</button> ${
+    html`<button type="button" class="bouton" data-modifier-msg-ok="${mid}">${T('Enregistrer')}</button>`}`;
+  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true"><h2>${T('Corriger ce message')}</h2>${
+    html`<textarea id="modifier-texte" rows="5" maxlength="4000"></textarea>`}<p class="discret">${aide}</p><div class="rangee">${boutons}</div></div>`);
   const zone = $('modifier-texte') as HTMLTextAreaElement | null;
   if (!zone) return;
   zone.value = texteDe(m.text).slice(0, 4000);
