@@ -86,17 +86,30 @@ const dateLongue = (ms: unknown) => (typeof ms === 'number' ? new Intl.DateTimeF
 export function blocagesHtml(): Html {
   const liste = Array.isArray(page.state?.blocages) ? page.state!.blocages as Array<{ id?: unknown; nom?: unknown; at?: unknown }> : [];
   if (!liste.length) return html`<div class="indice">${T("Vous n'avez bloqué personne.")}</div>`;
-  return html`${liste.map((b) => html`<div class="line"><strong>${isoler(b.nom)}</strong><span class="discret">${T('Depuis le {d}', { d: dateLongue(b.at) })}</span><button type="button" class="bouton petit plus-loin" data-debloquer="${String(b.id)}" data-nom="${texteDe(b.nom)}">${T('Débloquer')}</button></div>`)}`;
+  const debloquer = (b: { id?: unknown; nom?: unknown }) => html`<button type="button" class="bouton petit plus-loin" data-debloquer="${String(b.id)}" data-nom="${
+    texteDe(b.nom)}">${T('Débloquer')}</button>`;
+  return html`${liste.map((b) => html`<div class="line"><strong>${isoler(b.nom)}</strong><span class="discret">${
+    T('Depuis le {d}', { d: dateLongue(b.at) })}</span>${debloquer(b)}</div>`)}`;
 }
 
 export function sectionOrdinateurs(): Html {
   if (CELL) return html``;
   const ordis = (page.state?.contacts ?? []).filter((c) => (c as { ordinateur?: unknown }).ordinateur === true);
-  return html`<section class="section-reglages"><h2>${T('Mes ordinateurs')}</h2><div class="indice">${T('Vous utilisez Brelan sur plusieurs ordinateurs ? Reliez-les une fois : chacun reçoit tous vos contacts, et vos contacts reçoivent vos autres ordinateurs tout seuls, sans nouvelle invitation. Chaque ordinateur garde ses propres dossiers.')}</div>
-<div class="rangee"><button type="button" class="bouton" data-act="code-ordinateur">${T('Relier un autre de mes ordinateurs')}</button></div><div id="code-ordinateur"></div>
-<div class="indice">${T("Vous avez reçu un code sur votre autre ordinateur ? Tapez-le ici. N'utilisez que les codes de vos propres ordinateurs : ils reçoivent tous vos contacts.")}</div>
-<div class="rangee"><input id="relier-ordinateur" class="champ" autocomplete="off" spellcheck="false" placeholder="${T('Code court, par exemple K7Q-29F-XM2')}"> <button type="button" class="bouton" data-act="relier-ordinateur">${T('Relier')}</button></div>
-${ordis.map((c) => html`<div class="line"><span class="point-etat${c.online ? ' en-ligne' : ''}"></span><span class="nom">${isoler(c.name)}</span><span class="discret">${T(c.online ? 'En ligne' : 'Hors ligne')}</span><button type="button" class="bouton petit plus-loin" data-delier-ordinateur="${c.id}">${T('Délier')}</button></div>`)}</section>`;
+  const intro = T('Vous utilisez Brelan sur plusieurs ordinateurs ? Reliez-les une fois : chacun reçoit tous vos contacts, et vos contacts reçoivent vos autres ordinateurs tout seuls, sans nouvelle invitation. Chaque ordinateur garde ses propres dossiers.');
+  const relier = html`<button type="button" class="bouton" data-act="code-ordinateur">${T('Relier un autre de mes ordinateurs')}</button>`;
+  const recu = T("Vous avez reçu un code sur votre autre ordinateur ? Tapez-le ici. N'utilisez que les codes de vos propres ordinateurs : ils reçoivent tous vos contacts.");
+  const champCode = html`<input id="relier-ordinateur" class="champ" autocomplete="off" spellcheck="false" placeholder="${T('Code court, par exemple K7Q-29F-XM2')}">`;
+  return html`<section class="section-reglages"><h2>${T('Mes ordinateurs')}</h2><div class="indice">${intro}</div>
+<div class="rangee">${relier}</div><div id="code-ordinateur"></div>
+<div class="indice">${recu}</div>
+<div class="rangee">${champCode} <button type="button" class="bouton" data-act="relier-ordinateur">${T('Relier')}</button></div>
+${ordis.map(ligneOrdinateur)}</section>`;
+}
+
+function ligneOrdinateur(c: { id: string; name: string; online?: boolean }): Html {
+  const delier = html`<button type="button" class="bouton petit plus-loin" data-delier-ordinateur="${c.id}">${T('Délier')}</button>`;
+  return html`<div class="line"><span class="point-etat${c.online ? ' en-ligne' : ''}"></span><span class="nom">${isoler(c.name)}</span><span class="discret">${
+    T(c.online ? 'En ligne' : 'Hors ligne')}</span>${delier}</div>`;
 }
 
 // --- the screen ------------------------------------------------------------------
@@ -114,11 +127,13 @@ const choix = <K extends CleChoix>(cle: K, libelles: Record<ValeurChoix<K>, stri
 const caseA = (id: string, coche: boolean, libelle: string, indice?: string) =>
   html`<label class="case"><input type="checkbox" id="${id}"${coche ? html` checked` : ''}> ${T(libelle)}</label>${indice ? html`<div class="indice">${T(indice)}</div>` : ''}`;
 const champ = (id: string, libelle: string, valeur: unknown, max: number, indice?: string) =>
-  html`<label class="champ-ligne"><span>${T(libelle)}</span><input id="${id}" class="champ" maxlength="${max}" value="${texteDe(valeur)}"></label>${indice ? html`<div class="indice">${T(indice)}</div>` : ''}`;
+  html`<label class="champ-ligne"><span>${T(libelle)}</span><input id="${id}" class="champ" maxlength="${max}" value="${texteDe(valeur)}"></label>${
+    indice ? html`<div class="indice">${T(indice)}</div>` : ''}`;
 const volet = (onglet: string, contenu: Html, pasCell = false) =>
   html`<div class="volet${pasCell ? ' pas-cell' : ''}" data-volet="${onglet}"${onglet === ongletReglages ? '' : html` hidden`}>${contenu}</div>`;
 const curseur = (id: string, bornes: { min: number; max: number }, valeur: number, gauche: string, droite: string) =>
-  html`<div class="curseur"><span class="discret">${T(gauche)}</span><input type="range" id="${id}" min="${bornes.min}" max="${bornes.max}" step="5" value="${valeur}"><span class="discret">${T(droite)}</span></div>`;
+  html`<div class="curseur"><span class="discret">${T(gauche)}</span>${
+    html`<input type="range" id="${id}" min="${bornes.min}" max="${bornes.max}" step="5" value="${valeur}">`}<span class="discret">${T(droite)}</span></div>`;
 
 function formulaire(): Html {
   const m = me();
@@ -126,46 +141,81 @@ function formulaire(): Html {
   const lum = Number(tenues.valeur('luminosite', m.luminosite, maintenant)) || 0;
   const bm = Number(tenues.valeur('boutonsMsg', m.boutonsMsg, maintenant)) || opaciteMsgParDefaut();
   const langues: Array<[string, string]> = [['fr', trad.noms.fr ?? 'Français'], ...trad.ordre.map((c): [string, string] => [c, trad.noms[c] ?? c])];
-  const general = html`${m.demarragePossible === true ? caseA('set-demarrage', m.demarrage === true, 'Démarrer Brelan en même temps que mon ordinateur', "Brelan s'ouvre alors en arrière-plan, pour que vos contacts accèdent à vos dossiers.") : ''}
-<label class="champ-ligne"><span>${T('Apparence')}</span>${liste('set-theme', choix('theme', { system: "Comme l'ordinateur", light: 'Clair', dark: 'Sombre' }), m.theme)}</label>
+  const demarrage = m.demarragePossible === true ? caseA('set-demarrage', m.demarrage === true, 'Démarrer Brelan en même temps que mon ordinateur',
+    "Brelan s'ouvre alors en arrière-plan, pour que vos contacts accèdent à vos dossiers.") : '';
+  const theme = liste('set-theme', choix('theme', { system: "Comme l'ordinateur", light: 'Clair', dark: 'Sombre' }), m.theme);
+  const taille = liste('set-texte', choix('texte', { 90: 'Petite', 100: 'Normale', 115: 'Grande', 130: 'Très grande' }), m.texte);
+  const analyse = liste('set-analyse', choix('analyseMin', {
+    15: 'Toutes les 15 minutes', 60: 'Toutes les heures', 360: 'Toutes les 6 heures', 1440: 'Une fois par jour', 0: 'Jamais (seulement quand je le demande)',
+  }), m.analyseMin);
+  const analyseIndice = T('Brelan reparcourt vos dossiers pour repérer les fichiers ajoutés ou retirés. Sur de très gros dossiers, moins souvent demande moins au disque. Vos contacts voient toujours le contenu réel d\'un dossier quand ils l\'ouvrent.');
+  const general = html`${demarrage}
+<label class="champ-ligne"><span>${T('Apparence')}</span>${theme}</label>
 <div class="champ-ligne"><span>${T('Luminosité de la fenêtre')}</span>${curseur('set-luminosite', REGLAGES.luminosite, lum, 'Plus sombre', 'Plus claire')}</div>
 <div class="champ-ligne"><span>${T('Croix et crayon des messages')}</span>${curseur('set-boutons-msg', REGLAGES.boutonsMsg, bm, 'Plus pâles', 'Plus foncés')}</div>
 <div class="indice">${T('La croix efface un de vos messages, le crayon le corrige.')}</div>
 <label class="champ-ligne"><span>${T('Langue')}</span>${liste('set-lang', langues, m.lang || trad.lang, false)}</label>
-<label class="champ-ligne"><span>${T('Taille du texte')}</span>${liste('set-texte', choix('texte', { 90: 'Petite', 100: 'Normale', 115: 'Grande', 130: 'Très grande' }), m.texte)}</label>
-<div class="pas-cell"><label class="champ-ligne"><span>${T('Analyse des dossiers partagés')}</span>${liste('set-analyse', choix('analyseMin', { 15: 'Toutes les 15 minutes', 60: 'Toutes les heures', 360: 'Toutes les 6 heures', 1440: 'Une fois par jour', 0: 'Jamais (seulement quand je le demande)' }), m.analyseMin)}</label>
-<div class="indice">${T('Brelan reparcourt vos dossiers pour repérer les fichiers ajoutés ou retirés. Sur de très gros dossiers, moins souvent demande moins au disque. Vos contacts voient toujours le contenu réel d\'un dossier quand ils l\'ouvrent.')}</div></div>`;
-  const profil = html`<h2>${T('Votre photo')}</h2><div id="photo-moi" class="photo-moi">${photoReglagesHtml()}</div><div class="indice">${T("Vos contacts voient cette photo. Elle ne va pas dans l'annuaire.")}</div>
+<label class="champ-ligne"><span>${T('Taille du texte')}</span>${taille}</label>
+<div class="pas-cell"><label class="champ-ligne"><span>${T('Analyse des dossiers partagés')}</span>${analyse}</label>
+<div class="indice">${analyseIndice}</div></div>`;
+  const photo = html`<div id="photo-moi" class="photo-moi">${photoReglagesHtml()}</div><div class="indice">${T("Vos contacts voient cette photo. Elle ne va pas dans l'annuaire.")}</div>`;
+  const presentation = html`<textarea id="set-bio" class="champ" rows="3" maxlength="${REGLAGES.bio.max}">${texteDe(m.bio)}</textarea>`;
+  const annuaire = caseA('set-annuaire', m.annuaire === true, "Apparaître dans l'annuaire",
+    "Les utilisateurs de Brelan pourront vous trouver avec votre nom et ces informations, et vous voir dans la liste « Voir qui est sur Brelan ». Laissez vide ce que vous ne voulez pas montrer. Votre adresse de connexion n'y figure jamais, et décocher cette case vous retire de l'annuaire.");
+  const fiche = html`${champ('set-prenom', 'Prénom', m.prenom, REGLAGES.prenom.max)}${champ('set-famille', 'Nom de famille', m.nomFamille, REGLAGES.nomFamille.max)}${
+    champ('set-ville', 'Ville', m.ville, REGLAGES.ville.max)}${
+    champ('set-mots', "Centres d'intérêt", m.mots, REGLAGES.mots.max, 'Séparés par des virgules, par exemple : photo, randonnée, musique')}`;
+  const profil = html`<h2>${T('Votre photo')}</h2>${photo}
 ${champ('set-name', 'Votre nom', m.name, REGLAGES.name.max)}${champ('set-statut', 'Votre petit message', m.statut, REGLAGES.statut.max, 'Vos contacts le voient sous votre nom.')}
-<label class="champ-ligne"><span>${T('Votre présentation')}</span><textarea id="set-bio" class="champ" rows="3" maxlength="${REGLAGES.bio.max}">${texteDe(m.bio)}</textarea></label><div class="indice">${T('Vos contacts la voient dans votre profil.')}</div>
-<h2>${T('Annuaire')}</h2>${caseA('set-annuaire', m.annuaire === true, "Apparaître dans l'annuaire", "Les utilisateurs de Brelan pourront vous trouver avec votre nom et ces informations, et vous voir dans la liste « Voir qui est sur Brelan ». Laissez vide ce que vous ne voulez pas montrer. Votre adresse de connexion n'y figure jamais, et décocher cette case vous retire de l'annuaire.")}
-${champ('set-prenom', 'Prénom', m.prenom, REGLAGES.prenom.max)}${champ('set-famille', 'Nom de famille', m.nomFamille, REGLAGES.nomFamille.max)}${champ('set-ville', 'Ville', m.ville, REGLAGES.ville.max)}${champ('set-mots', "Centres d'intérêt", m.mots, REGLAGES.mots.max, 'Séparés par des virgules, par exemple : photo, randonnée, musique')}`;
+<label class="champ-ligne"><span>${T('Votre présentation')}</span>${presentation}</label><div class="indice">${T('Vos contacts la voient dans votre profil.')}</div>
+<h2>${T('Annuaire')}</h2>${annuaire}
+${fiche}`;
   // A port is a name, not a quantity: never grouped into thousands.
   const port = typeof m.port === 'number' && Number.isSafeInteger(m.port) ? String(m.port) : '—';
-  const reseau = html`<label class="champ-ligne"><span>${T('Adresse publique (facultatif)')}</span><input id="set-host" class="champ" value="${texteDe(m.publicHost)}" placeholder="${T('exemple : {a}', { a: '203.0.113.7, maison.example.net' })}"></label>
+  const hote = html`<input id="set-host" class="champ" value="${texteDe(m.publicHost)}" placeholder="${T('exemple : {a}', { a: '203.0.113.7, maison.example.net' })}">`;
+  const direct = T("Les fichiers et les messages passent toujours en direct, sans aucun serveur. Brelan essaie d'abord le port TCP {p}, ouvert automatiquement ou redirigé à la main, ou une adresse IPv6 que la box laisse passer.", { p: port });
+  const traversee = caseA('set-traversee', m.traversee !== false, 'Traverser les box automatiquement si le port est fermé',
+    "Vos ordinateurs s'échangent alors, chiffré et par l'annuaire, de quoi se connecter, puis se parlent directement. Pour cela, Brelan consulte l'annuaire régulièrement, et un service de Cloudflare ou de Google voit votre adresse publique. Il n'y a pas de relais : certains réseaux restent impossibles à traverser.");
+  const cellulaires = caseA('set-cellulaires', m.cellulaires === true, 'Accepter les connexions depuis un cellulaire',
+    "Vos contacts sur cellulaire peuvent alors vous joindre. Brelan consulte l'annuaire toutes les quelques secondes pour recevoir leur demande de connexion, chiffrée. Vos fichiers passent ensuite en direct.");
+  const reseau = html`<label class="champ-ligne"><span>${T('Adresse publique (facultatif)')}</span>${hote}</label>
 <div class="indice">${T('À remplir si vous avez redirigé vous-même le port TCP {p} de votre box vers ce PC.', { p: port })}</div>
 <h2>${T('Partage par Internet')}</h2><div id="internet-status" class="indice">${internetStatus()}</div>
-${caseA('set-upnp', m.upnp !== false, 'Ouvrir le port automatiquement sur la box (UPnP)')}<div class="indice">${T("Les fichiers et les messages passent toujours en direct, sans aucun serveur. Brelan essaie d'abord le port TCP {p}, ouvert automatiquement ou redirigé à la main, ou une adresse IPv6 que la box laisse passer.", { p: port })}</div>
-${caseA('set-traversee', m.traversee !== false, 'Traverser les box automatiquement si le port est fermé', "Vos ordinateurs s'échangent alors, chiffré et par l'annuaire, de quoi se connecter, puis se parlent directement. Pour cela, Brelan consulte l'annuaire régulièrement, et un service de Cloudflare ou de Google voit votre adresse publique. Il n'y a pas de relais : certains réseaux restent impossibles à traverser.")}
-<h2>${T('Cellulaires')}</h2>${caseA('set-cellulaires', m.cellulaires === true, 'Accepter les connexions depuis un cellulaire', "Vos contacts sur cellulaire peuvent alors vous joindre. Brelan consulte l'annuaire toutes les quelques secondes pour recevoir leur demande de connexion, chiffrée. Vos fichiers passent ensuite en direct.")}`;
+${caseA('set-upnp', m.upnp !== false, 'Ouvrir le port automatiquement sur la box (UPnP)')}<div class="indice">${direct}</div>
+${traversee}
+<h2>${T('Cellulaires')}</h2>${cellulaires}`;
   const dossier = m.magasin === true
-    ? html`<div class="rangee"><input id="set-dir" class="champ" readonly value="${texteDe(m.downloadDir)}"> <button type="button" class="bouton" data-act="choisir-reception">${T('Changer')}</button></div>`
+    ? html`<div class="rangee"><input id="set-dir" class="champ" readonly value="${texteDe(m.downloadDir)}"> ${
+      html`<button type="button" class="bouton" data-act="choisir-reception">${T('Changer')}</button>`}</div>`
     : html`<input id="set-dir" class="champ" value="${texteDe(m.downloadDir)}">`;
+  const simultanes = liste('set-simultanes', nombres(REGLAGES.simultanes.valeurs), m.simultanes, false);
+  const simultanesIndice = T("Les autres fichiers attendent leur tour. Plus de téléchargements en même temps n'augmente pas votre débit total.");
+  const envois = liste('set-envois', limites(REGLAGES.envoisSimultanes.valeurs), m.envoisSimultanes, false);
+  const envoisIndice = T("Le nombre de fichiers que chaque contact peut recevoir de vous à la fois. La limite vaut pour chaque personne séparément. Les autres fichiers attendent leur tour chez elle, et partent dès qu'une place se libère.");
+  const parJour = liste('set-par-jour', limites(REGLAGES.fichiersParJour.valeurs), m.fichiersParJour, false);
+  const parJourIndice = T("Le nombre de fichiers différents que chaque contact peut recevoir de vous chaque jour, pour chaque personne séparément. Regarder ou écouter un fichier compte aussi. Un fichier commencé continue. Les autres attendent chez elle, et partent le lendemain. Vos autres ordinateurs n'ont pas de limite.");
   const transferts = html`<label class="champ-ligne"><span>${T('Dossier de réception')}</span>${dossier}</label>
-<label class="champ-ligne"><span>${T('Téléchargements en même temps')}</span>${liste('set-simultanes', nombres(REGLAGES.simultanes.valeurs), m.simultanes, false)}</label><div class="indice">${T("Les autres fichiers attendent leur tour. Plus de téléchargements en même temps n'augmente pas votre débit total.")}</div>
-<label class="champ-ligne"><span>${T('Envois en même temps')}</span>${liste('set-envois', limites(REGLAGES.envoisSimultanes.valeurs), m.envoisSimultanes, false)}</label><div class="indice">${T("Le nombre de fichiers que chaque contact peut recevoir de vous à la fois. La limite vaut pour chaque personne séparément. Les autres fichiers attendent leur tour chez elle, et partent dès qu'une place se libère.")}</div>
-<label class="champ-ligne"><span>${T('Fichiers par jour')}</span>${liste('set-par-jour', limites(REGLAGES.fichiersParJour.valeurs), m.fichiersParJour, false)}</label><div class="indice">${T("Le nombre de fichiers différents que chaque contact peut recevoir de vous chaque jour, pour chaque personne séparément. Regarder ou écouter un fichier compte aussi. Un fichier commencé continue. Les autres attendent chez elle, et partent le lendemain. Vos autres ordinateurs n'ont pas de limite.")}</div>`;
-  const discussion = html`${caseA('set-gifs', m.gifs !== false, 'Afficher les images et les GIF envoyés par lien', "Le site qui héberge l'image voit alors votre adresse IP. Décochez cette case pour ne voir que le lien.")}`;
-  return html`<form id="settings-form" novalidate>${volet('general', general)}${volet('profil', profil)}${volet('reseau', reseau, true)}${volet('transferts', transferts, true)}${volet('discussion', discussion)}
+<label class="champ-ligne"><span>${T('Téléchargements en même temps')}</span>${simultanes}</label><div class="indice">${simultanesIndice}</div>
+<label class="champ-ligne"><span>${T('Envois en même temps')}</span>${envois}</label><div class="indice">${envoisIndice}</div>
+<label class="champ-ligne"><span>${T('Fichiers par jour')}</span>${parJour}</label><div class="indice">${parJourIndice}</div>`;
+  const discussion = html`${caseA('set-gifs', m.gifs !== false, 'Afficher les images et les GIF envoyés par lien',
+    "Le site qui héberge l'image voit alors votre adresse IP. Décochez cette case pour ne voir que le lien.")}`;
+  const volets = html`${volet('general', general)}${volet('profil', profil)}${volet('reseau', reseau, true)}${volet('transferts', transferts, true)}${
+    volet('discussion', discussion)}`;
+  return html`<form id="settings-form" novalidate>${volets}
 <div class="rangee"><button type="submit" class="bouton principal-court">${T('Enregistrer')}</button></div></form>`;
 }
 
 export function viewSettings(): void {
   const m = me();
-  const barre = html`<div class="onglets" role="tablist">${ONGLETS.map(([id, libelle, pasCell]) => html`<button type="button" role="tab" data-onglet-reglages="${id}" aria-selected="${id === ongletReglages}" class="${id === ongletReglages ? 'on' : ''}${pasCell ? ' pas-cell' : ''}">${T(libelle)}</button>`)}</div>`;
+  const onglet = ([id, libelle, pasCell]: typeof ONGLETS[number]) => html`<button type="button" role="tab" data-onglet-reglages="${id}" aria-selected="${
+    id === ongletReglages}" class="${id === ongletReglages ? 'on' : ''}${pasCell ? ' pas-cell' : ''}">${T(libelle)}</button>`;
+  const barre = html`<div class="onglets" role="tablist">${ONGLETS.map((o) => onglet(o))}</div>`;
+  const bloques = T("Une personne bloquée ne peut plus se connecter à vous ni voir vos dossiers, et vous ne voyez plus ses demandes ni ses présentations. Elle n'en est pas avertie. La débloquer ne la remet pas dans vos contacts : il lui faudra un nouveau code ou une nouvelle demande.");
+  const identite = html`<div class="indice">${T('Empreinte de votre certificat :')} <code class="empreinte">${texteDe(m.id)}</code></div>`;
   const apres = html`${volet('general', html`${sectionOrdinateurs()}${sectionAppareils()}`)}
-${volet('profil', html`<h2>${T('Personnes bloquées')}</h2><div class="indice">${T("Une personne bloquée ne peut plus se connecter à vous ni voir vos dossiers, et vous ne voyez plus ses demandes ni ses présentations. Elle n'en est pas avertie. La débloquer ne la remet pas dans vos contacts : il lui faudra un nouveau code ou une nouvelle demande.")}</div><div id="blocages">${blocagesHtml()}</div>
-<h2>${T('Votre identité')}</h2><div class="indice">${T('Empreinte de votre certificat :')} <code class="empreinte">${texteDe(m.id)}</code></div>`)}
+${volet('profil', html`<h2>${T('Personnes bloquées')}</h2><div class="indice">${bloques}</div><div id="blocages">${blocagesHtml()}</div>
+<h2>${T('Votre identité')}</h2>${identite}`)}
 ${volet('discussion', html`${caseA('set-sonnerie', m.sonnerieSon !== false, 'Jouer un son quand un contact vous envoie une sonnerie')}`)}`;
   setView(html`<h1>${T('Réglages')}</h1>${barre}${formulaire()}${apres}`, true);
 }
@@ -212,7 +262,9 @@ Object.assign(actionsClic, {
     setHtml($('code-ordinateur'), html`<div class="bloc-code">${r.court
       ? html`<div>${T('Sur votre autre ordinateur, ouvrez Réglages et tapez ce code dans « Mes ordinateurs » :')}</div>${codeCourtHtml(r.court)}`
       : html`<div>${T("L'annuaire ne répond pas : le code court n'est pas disponible. Copiez plutôt le long code ci-dessous.")}</div>`}
-<div>${T('Ou copiez ce long code. Il sert une seule fois, pendant 10 minutes.')}</div><div class="rangee"><input id="long-code-ordinateur" class="champ" readonly value="${texteDe(r.code)}"> <button type="button" class="bouton petit" data-act="copier-code-ordinateur">${T('Copier')}</button></div></div>`, true);
+<div>${T('Ou copiez ce long code. Il sert une seule fois, pendant 10 minutes.')}</div><div class="rangee">${
+      html`<input id="long-code-ordinateur" class="champ" readonly value="${texteDe(r.code)}">`} ${
+      html`<button type="button" class="bouton petit" data-act="copier-code-ordinateur">${T('Copier')}</button>`}</div></div>`, true);
   },
   'data-act:copier-code-ordinateur': () => copierChamp('long-code-ordinateur', 'Code copié'),
   'data-act:relier-ordinateur': async (el: HTMLElement) => {
