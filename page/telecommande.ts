@@ -54,21 +54,37 @@ export async function garderEcran(): Promise<void> {
 
 export function appareilsHtml(): Html {
   const liste = Array.isArray(page.state?.appareils) ? page.state!.appareils as Array<{ id?: unknown; nom?: unknown; ajoute?: unknown; enLigne?: unknown }> : [];
-  return html`${liste.map((a) => html`<div class="line"><span class="point-etat${a.enLigne === true ? ' en-ligne' : ''}"></span><span class="nom">${isoler(a.nom)}</span><span class="discret">${a.enLigne === true
-    ? T('Connecté maintenant')
-    : T('Relié le {d}', { d: typeof a.ajoute === 'number' ? new Intl.DateTimeFormat(formats.locale, { dateStyle: 'long' }).format(a.ajoute) : '' })}</span><button type="button" class="bouton petit plus-loin" data-delier-appareil="${String(a.id)}">${T('Délier')}</button></div>`)}`;
+  return html`${liste.map(ligneAppareil)}`;
+}
+
+function ligneAppareil(a: { id?: unknown; nom?: unknown; ajoute?: unknown; enLigne?: unknown }): Html {
+  const depuis = typeof a.ajoute === 'number' ? new Intl.DateTimeFormat(formats.locale, { dateStyle: 'long' }).format(a.ajoute) : '';
+  const etat = a.enLigne === true ? T('Connecté maintenant') : T('Relié le {d}', { d: depuis });
+  const delier = html`<button type="button" class="bouton petit plus-loin" data-delier-appareil="${String(a.id)}">${T('Délier')}</button>`;
+  return html`<div class="line"><span class="point-etat${a.enLigne === true ? ' en-ligne' : ''}"></span><span class="nom">${isoler(a.nom)}</span><span class="discret">${
+    etat}</span>${delier}</div>`;
+}
+
+/** The keep-awake box where the browser can hold the screen on, else only why the page pauses. */
+function caseEcran(): Html {
+  if (!verrouPossible()) {
+    return html`<div class="indice">${T("Quand l'écran s'éteint ou que vous changez d'application, le téléphone met cette page en pause et coupe les connexions. Brelan se reconnecte tout seul à votre retour.")}</div>`;
+  }
+  const garder = html`<label class="case"><input type="checkbox" id="set-ecran"${ecranVoulu() ? html` checked` : ''}> ${T('Garder l\'écran allumé tant que Brelan est ouvert')}</label>`;
+  return html`${garder}<div class="indice">${T("Quand l'écran s'éteint ou que vous changez d'application, le téléphone met cette page en pause et coupe les connexions. Brelan se reconnecte tout seul à votre retour. Cette case use un peu plus la batterie.")}</div>`;
 }
 
 export function sectionCellulaire(appareils: () => Html): Html {
   if (!CELL) {
-    return html`<section class="section-reglages"><h2>${T('Mon cellulaire')}</h2><div class="indice">${T('Un cellulaire relié commande cet ordinateur : vos contacts, vos discussions, vos dossiers et vos transferts. Brelan doit rester ouvert ici. Tout passe directement entre les deux, chiffré.')}</div>${
-      TELECOMMANDE ? '' : html`<div class="rangee"><button type="button" class="bouton" data-act="relier-cellulaire">${T('Relier un cellulaire')}</button></div>`}<div id="code-appareil"></div>${appareils()}</section>`;
+    const intro = T('Un cellulaire relié commande cet ordinateur : vos contacts, vos discussions, vos dossiers et vos transferts. Brelan doit rester ouvert ici. Tout passe directement entre les deux, chiffré.');
+    const relier = TELECOMMANDE ? '' : html`<div class="rangee"><button type="button" class="bouton" data-act="relier-cellulaire">${T('Relier un cellulaire')}</button></div>`;
+    return html`<section class="section-reglages"><h2>${T('Mon cellulaire')}</h2><div class="indice">${intro}</div>${
+      relier}<div id="code-appareil"></div>${appareils()}</section>`;
   }
-  const case_ = verrouPossible()
-    ? html`<label class="case"><input type="checkbox" id="set-ecran"${ecranVoulu() ? html` checked` : ''}> ${T('Garder l\'écran allumé tant que Brelan est ouvert')}</label><div class="indice">${T("Quand l'écran s'éteint ou que vous changez d'application, le téléphone met cette page en pause et coupe les connexions. Brelan se reconnecte tout seul à votre retour. Cette case use un peu plus la batterie.")}</div>`
-    : html`<div class="indice">${T("Quand l'écran s'éteint ou que vous changez d'application, le téléphone met cette page en pause et coupe les connexions. Brelan se reconnecte tout seul à votre retour.")}</div>`;
-  return html`<section class="section-reglages"><h2>${T('Rester connecté')}</h2>${case_}<h2>${T('Commander mon ordinateur')}</h2><div class="indice">${T('Sur votre ordinateur, ouvrez Réglages, puis « Relier un cellulaire », et tapez ici le code court affiché. Depuis Safari, vous pouvez aussi photographier le code QR.')}</div>
-<div class="rangee"><input id="code-telecommande" class="champ" autocomplete="off" spellcheck="false" placeholder="${T('Code court, par exemple K7Q-29F-XM2')}"> <button type="button" class="bouton" data-act="relier-telecommande">${T('Relier')}</button></div><div class="etat-liaison" hidden></div></section>`;
+  const commander = T('Sur votre ordinateur, ouvrez Réglages, puis « Relier un cellulaire », et tapez ici le code court affiché. Depuis Safari, vous pouvez aussi photographier le code QR.');
+  const champ = html`<input id="code-telecommande" class="champ" autocomplete="off" spellcheck="false" placeholder="${T('Code court, par exemple K7Q-29F-XM2')}">`;
+  return html`<section class="section-reglages"><h2>${T('Rester connecté')}</h2>${caseEcran()}<h2>${T('Commander mon ordinateur')}</h2><div class="indice">${commander}</div>
+<div class="rangee">${champ} <button type="button" class="bouton" data-act="relier-telecommande">${T('Relier')}</button></div><div class="etat-liaison" hidden></div></section>`;
 }
 
 // --- on the phone: linking and stopping --------------------------------------------------
@@ -105,7 +121,11 @@ export function proposerLiaison(): void {
   if (code === null) return;
   liaisonEnAttente = code;
   const nom = auteurLiaison(code) || '?';
-  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-liaison"><h2 id="titre-liaison">${T('Commander cet ordinateur ?')}</h2><p>${T('Ce cellulaire pourra voir et commander le Brelan de « {a} » : ses contacts, ses discussions, ses dossiers et ses transferts.', { a: '\u2068' + nom + '\u2069' })}</p><div class="etat-liaison" hidden></div><div class="rangee fin"><button type="button" class="bouton" data-act="annuler-liaison">${T('Annuler')}</button> <button type="button" class="bouton accent" data-act="confirmer-liaison">${T('Relier')}</button></div></div>`);
+  const portee = T('Ce cellulaire pourra voir et commander le Brelan de « {a} » : ses contacts, ses discussions, ses dossiers et ses transferts.', { a: '\u2068' + nom + '\u2069' });
+  const boutons = html`<button type="button" class="bouton" data-act="annuler-liaison">${T('Annuler')}</button> ${
+    html`<button type="button" class="bouton accent" data-act="confirmer-liaison">${T('Relier')}</button>`}`;
+  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-liaison"><h2 id="titre-liaison">${T('Commander cet ordinateur ?')}</h2>${
+    html`<p>${portee}</p>`}<div class="etat-liaison" hidden></div><div class="rangee fin">${boutons}</div></div>`);
 }
 
 /** Copies a read-only field, with the older way where the clipboard is refused. */
@@ -128,9 +148,12 @@ Object.assign(actionsClic, {
     // The QR drawing comes from our own engine; it is shown as an image, never as markup.
     const image = qr ? html`<img class="qr" alt="" src="${'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(qr)}">` : '';
     setHtml($('code-appareil'), html`<div class="bloc-code">${r.court
-      ? html`<div>${T("Dans l'icône Brelan du cellulaire, ouvrez Réglages et tapez ce code dans « Commander mon ordinateur » :")}</div><div class="code-court" tabindex="0">${String(r.court)}</div>`
+      ? html`<div>${T("Dans l'icône Brelan du cellulaire, ouvrez Réglages et tapez ce code dans « Commander mon ordinateur » :")}</div>${
+        html`<div class="code-court" tabindex="0">${String(r.court)}</div>`}`
       : html`<div>${T("L'annuaire ne répond pas : le code court n'est pas disponible. Le code QR et le lien marchent quand même.")}</div>`}
-<div class="fond-qr">${image}</div><div>${T("Photographiez ce code avec l'appareil photo du cellulaire, puis ouvrez le lien. Il sert une seule fois, pendant 10 minutes.")}</div><div class="rangee"><input id="lien-appareil" class="champ" readonly value="${typeof r.lien === 'string' ? r.lien : ''}"> <button type="button" class="bouton petit" data-act="copier-lien-appareil">${T('Copier')}</button></div></div>`, true);
+<div class="fond-qr">${image}</div><div>${T("Photographiez ce code avec l'appareil photo du cellulaire, puis ouvrez le lien. Il sert une seule fois, pendant 10 minutes.")}</div>${
+      html`<div class="rangee"><input id="lien-appareil" class="champ" readonly value="${typeof r.lien === 'string' ? r.lien : ''}"> ${
+        html`<button type="button" class="bouton petit" data-act="copier-lien-appareil">${T('Copier')}</button>`}</div>`}</div>`, true);
   },
   'data-act:copier-lien-appareil': () => copierChamp('lien-appareil', 'Lien copié'),
   'data-delier-appareil': async (_el: HTMLElement, id: string) => {

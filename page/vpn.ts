@@ -56,28 +56,64 @@ export function vpnHtml(): Html {
   const bloque = occupe || allume;
   const inactif = (b: boolean) => (b ? html` disabled` : '');
   const choix = (valeur: string, libelle: Html, indice: string, impossible: boolean) =>
-    html`<label class="choix"><input type="radio" name="vpn-choix" value="${valeur}"${v.choix === valeur ? html` checked` : ''}${inactif(bloque || impossible)}> <span><strong>${libelle}</strong><span class="indice">${T(indice)}</span></span></label>`;
+    html`<label class="choix"><input type="radio" name="vpn-choix" value="${valeur}"${v.choix === valeur ? html` checked` : ''}${inactif(bloque || impossible)}> ${
+      html`<span><strong>${libelle}</strong><span class="indice">${T(indice)}</span></span>`}</label>`;
   const manquants = SITES_SUGGERES.filter((s) => !v.sites.includes(s));
   const bouton = allume
     ? html`<button type="button" class="bouton" data-act="vpn-deconnecter">${T('Déconnecter')}</button>`
     : html`<button type="button" class="bouton accent" data-act="vpn-connecter"${inactif(occupe || (v.choix === 'perso' && !v.persoPret))}>${T('Connecter')}</button>`;
+  const ludovin = html`${T('Le serveur gratuit de Ludovin')}${v.ludovinPret ? '' : html` (${T('Bientôt disponible')})`}`;
+  const ludovinIndice = 'Offert par Ludovin à tous les membres de Brelan. Votre connexion Internet passe, chiffrée par WireGuard, par un serveur de Ludovin.';
+  const persoIndice = "N'importe quel VPN qui donne un fichier WireGuard (.conf) ou OpenVPN (.ovpn) : Proton VPN, Mullvad, NordVPN, Surfshark, IVPN, Windscribe, PIA, AirVPN, votre propre serveur…";
+  const sitesIndice = T('Certains sites refusent les adresses de VPN (banques, billets de spectacle, vidéo…). Ajoutez-les ici : ils passeront par votre connexion habituelle et verront votre vraie adresse. Tout le reste reste protégé.');
+  const champSite = html`<input id="vpn-site" class="champ" maxlength="300" spellcheck="false" autocomplete="off" aria-label="${T('Nom du site')}" placeholder="${
+    T('exemple : {a}', { a: 'banque.fr, https://…' })}">`;
+  const ajouterSite = html`<button type="submit" class="bouton">${T('Ajouter')}</button> <button type="button" class="bouton" data-act="vpn-site-coller">${T('Coller un lien')}</button>`;
   return html`<h1>${T('VPN')}</h1><p>${T('Sans rien à installer : Brelan allume le VPN pour vous. Choisissez le serveur gratuit de Ludovin, ou votre propre VPN.')}</p>
-<h2>${T('Quel VPN ?')}</h2>${choix('ludovin', html`${T('Le serveur gratuit de Ludovin')}${v.ludovinPret ? '' : html` (${T('Bientôt disponible')})`}`, 'Offert par Ludovin à tous les membres de Brelan. Votre connexion Internet passe, chiffrée par WireGuard, par un serveur de Ludovin.', !v.ludovinPret)}
-${choix('perso', T('Mon propre VPN'), "N'importe quel VPN qui donne un fichier WireGuard (.conf) ou OpenVPN (.ovpn) : Proton VPN, Mullvad, NordVPN, Surfshark, IVPN, Windscribe, PIA, AirVPN, votre propre serveur…", false)}
-${v.choix === 'perso' ? html`<div class="rangee"><button type="button" class="bouton" data-act="vpn-fichier"${inactif(bloque)}>${T(v.persoPret ? 'Choisir un autre fichier' : 'Choisir le fichier de mon VPN')}</button>${
-    v.persoPret ? html` <span>${T('Fichier choisi : {a}', { a: '\u2068' + v.persoNom + '\u2069' })}</span>` : ''}</div><input type="file" id="vpn-fichier" accept=".conf,.ovpn,text/plain" hidden>
-<div class="indice">${T('Votre fournisseur vous donne ce fichier dans votre compte, souvent sous « WireGuard », « OpenVPN » ou « Configuration manuelle ». Brelan le range sur cet ordinateur, lisible seulement par Windows, et ne l\'envoie nulle part.')}</div>` : ''}
+<h2>${T('Quel VPN ?')}</h2>${choix('ludovin', ludovin, ludovinIndice, !v.ludovinPret)}
+${choix('perso', T('Mon propre VPN'), persoIndice, false)}
+${v.choix === 'perso' ? fichierPerso(v, inactif(bloque)) : ''}
 <h2>${T('État')}</h2><div class="etat-vpn"><div>${etatHtml(v, allume)}</div><div>${bouton}</div></div>
 <div class="indice">${T("La première fois, Windows demande une autorisation : acceptez-la. Ensuite, Connecter et Déconnecter n'en ont plus besoin.")}</div>
-<h2>${T('Sites qui passent sans le VPN')}</h2><div class="indice">${T('Certains sites refusent les adresses de VPN (banques, billets de spectacle, vidéo…). Ajoutez-les ici : ils passeront par votre connexion habituelle et verront votre vraie adresse. Tout le reste reste protégé.')}</div>
-<form id="vpn-site-form" class="rangee" novalidate><input id="vpn-site" class="champ" maxlength="300" spellcheck="false" autocomplete="off" aria-label="${T('Nom du site')}" placeholder="${T('exemple : {a}', { a: 'banque.fr, https://…' })}"> <button type="submit" class="bouton">${T('Ajouter')}</button> <button type="button" class="bouton" data-act="vpn-site-coller">${T('Coller un lien')}</button></form>
+<h2>${T('Sites qui passent sans le VPN')}</h2><div class="indice">${sitesIndice}</div>
+<form id="vpn-site-form" class="rangee" novalidate>${champSite} ${ajouterSite}</form>
 <div class="indice">${T("Écrivez le nom du site, ou collez le lien d'une de ses pages : Brelan garde seulement le nom du site.")}</div>
-${v.sites.length ? html`<div class="carte">${v.sites.map((s) => html`<div class="line"><span class="nom">${isoler(s)}</span><button type="button" class="bouton petit plus-loin" data-act="vpn-site-retirer" data-site="${s}">${T('Retirer')}</button></div>`)}</div>`
+${v.sites.length ? html`<div class="carte">${v.sites.map(ligneSite)}</div>`
     : html`<div class="indice">${T("Aucun site pour l'instant.")}</div>`}
-${manquants.length ? html`<div class="suggestions"><span class="discret">${T('Souvent refusés avec un VPN :')}</span> ${manquants.map((s) => html`<button type="button" class="bouton petit" data-act="vpn-site-ajouter" data-site="${s}">+ ${s}</button> `)}</div>` : ''}
+${manquants.length ? suggestionsSites(manquants) : ''}
 ${allume ? html`<div class="indice">${T('Le VPN se rallume quelques secondes pour appliquer la liste.')}</div>` : ''}
-<h2>${T('Ce que le VPN protège')}</h2><ul><li>${T('Sur un Wi-Fi public et face à votre fournisseur Internet : ils ne voient plus les sites que vous visitez.')}</li><li>${T("Face aux sites web : ils voient l'adresse du serveur VPN, pas la vôtre.")}</li></ul>
-<h2>${T("Ce qu'il ne fait pas")}</h2><ul><li>${T("L'anonymat complet : vos comptes et vos témoins (cookies) vous reconnaissent toujours sur les sites.")}</li><li>${T('Il ne coupe pas Internet si le VPN tombe : vérifiez ici qu\'il est bien connecté.')}</li><li>${T("Il reste allumé si vous fermez Brelan, et s'éteint quand vous cliquez sur Déconnecter ou quand l'ordinateur redémarre.")}</li><li>${T("Les VPN qui n'ont que leur propre application, sans fichier WireGuard ni OpenVPN, ne marchent pas ici.")}</li></ul>`;
+${limitesVpn()}`;
+}
+
+/** The file button, the name of the file chosen and where the provider gives it. */
+function fichierPerso(v: ReturnType<typeof vue>, inactif: Html | string): Html {
+  const choisi = v.persoPret ? html` <span>${T('Fichier choisi : {a}', { a: '\u2068' + v.persoNom + '\u2069' })}</span>` : '';
+  const ou = T('Votre fournisseur vous donne ce fichier dans votre compte, souvent sous « WireGuard », « OpenVPN » ou « Configuration manuelle ». Brelan le range sur cet ordinateur, lisible seulement par Windows, et ne l\'envoie nulle part.');
+  return html`<div class="rangee"><button type="button" class="bouton" data-act="vpn-fichier"${inactif}>${T(v.persoPret ? 'Choisir un autre fichier' : 'Choisir le fichier de mon VPN')}</button>${
+    choisi}</div><input type="file" id="vpn-fichier" accept=".conf,.ovpn,text/plain" hidden>
+<div class="indice">${ou}</div>`;
+}
+
+function ligneSite(s: string): Html {
+  const retirer = html`<button type="button" class="bouton petit plus-loin" data-act="vpn-site-retirer" data-site="${s}">${T('Retirer')}</button>`;
+  return html`<div class="line"><span class="nom">${isoler(s)}</span>${retirer}</div>`;
+}
+
+function suggestionsSites(manquants: readonly string[]): Html {
+  const ajouter = (s: string) => html`<button type="button" class="bouton petit" data-act="vpn-site-ajouter" data-site="${s}">+ ${s}</button> `;
+  return html`<div class="suggestions"><span class="discret">${T('Souvent refusés avec un VPN :')}</span> ${manquants.map((s) => ajouter(s))}</div>`;
+}
+
+/** What the VPN protects, and what it does not. */
+function limitesVpn(): Html {
+  const protege = html`<li>${T('Sur un Wi-Fi public et face à votre fournisseur Internet : ils ne voient plus les sites que vous visitez.')}</li><li>${
+    T("Face aux sites web : ils voient l'adresse du serveur VPN, pas la vôtre.")}</li>`;
+  const pas = html`<li>${T("L'anonymat complet : vos comptes et vos témoins (cookies) vous reconnaissent toujours sur les sites.")}</li><li>${
+    T('Il ne coupe pas Internet si le VPN tombe : vérifiez ici qu\'il est bien connecté.')}</li><li>${
+    T("Il reste allumé si vous fermez Brelan, et s'éteint quand vous cliquez sur Déconnecter ou quand l'ordinateur redémarre.")}</li><li>${
+    T("Les VPN qui n'ont que leur propre application, sans fichier WireGuard ni OpenVPN, ne marchent pas ici.")}</li>`;
+  return html`<h2>${T('Ce que le VPN protège')}</h2><ul>${protege}</ul>
+<h2>${T("Ce qu'il ne fait pas")}</h2><ul>${pas}</ul>`;
 }
 
 /** Redrawn by each poll unless the site field is being typed in; after an action, at once. */
@@ -106,11 +142,13 @@ function fermerIdentifiants(): void {
 
 export function ouvrirIdentifiantsVpn(texte: string): void {
   texteVpnEnAttente = texte;
-  ouvrirDialogue(html`<form id="vpn-identifiants-form" class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-identifiants" novalidate><h2 id="titre-identifiants">${T('Identifiant et mot de passe OpenVPN')}</h2>
+  const titre = html`<h2 id="titre-identifiants">${T('Identifiant et mot de passe OpenVPN')}</h2>`;
+  ouvrirDialogue(html`<form id="vpn-identifiants-form" class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-identifiants" novalidate>${titre}
 <div class="indice">${T("Ce VPN demande un identifiant et un mot de passe. Votre fournisseur les donne dans votre compte, à côté du fichier : ils sont souvent différents de ceux de son site. Brelan les range sur cet ordinateur, lisibles seulement par Windows.")}</div>
 <label class="champ-ligne"><span>${T('Identifiant')}</span><input id="vpn-identifiant" class="champ" maxlength="256" autocomplete="off" spellcheck="false"></label>
 <label class="champ-ligne"><span>${T('Mot de passe')}</span><input id="vpn-mot-de-passe" class="champ" type="password" maxlength="256" autocomplete="off"></label>
-<div class="rangee fin"><button type="button" class="bouton" data-annuler-vpn="1">${T('Annuler')}</button> <button type="submit" class="bouton accent">${T('Connecter')}</button></div></form>`);
+<div class="rangee fin"><button type="button" class="bouton" data-annuler-vpn="1">${T('Annuler')}</button> ${
+    html`<button type="submit" class="bouton accent">${T('Connecter')}</button>`}</div></form>`);
   $('vpn-identifiant')?.focus();
 }
 
