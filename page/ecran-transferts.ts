@@ -41,12 +41,20 @@ export function ligneTransfert(d: Telechargement): Html {
   const boutons: Html[] = [];
   if (d.lien && lisible(d.name)) boutons.push(html`<button type="button" class="bouton petit" data-lire-recu="${d.id}">${T('Lire')}</button>`);
   if (d.lien) boutons.push(html`<a class="bouton petit" href="${d.lien}" download="${d.name ?? ''}">${T('Enregistrer')}</a>`);
-  if (d.status === 'queued' || d.status === 'active' || d.status === 'waiting') boutons.push(html`<button type="button" class="bouton petit" data-dl="${d.id}" data-action="pause">${T('Pause')}</button>`);
-  if (d.status === 'paused' || d.status === 'error') boutons.push(html`<button type="button" class="bouton petit" data-dl="${d.id}" data-action="resume">${T('Reprendre')}</button>`);
+  const action = (quoi: string, mot: string) => html`<button type="button" class="bouton petit" data-dl="${d.id}" data-action="${quoi}">${T(mot)}</button>`;
+  if (d.status === 'queued' || d.status === 'active' || d.status === 'waiting') boutons.push(action('pause', 'Pause'));
+  if (d.status === 'paused' || d.status === 'error') boutons.push(action('resume', 'Reprendre'));
   const fini = d.status === 'done';
   boutons.push(html`<button type="button" class="bouton petit" data-dl="${d.id}" data-action="remove">${T(fini ? (CELL ? 'Effacer' : 'Retirer de la liste') : 'Annuler')}</button>`);
   if (fini && d.dest && !CELL) boutons.push(html`<button type="button" class="bouton petit danger" data-supprimer-fichier="${d.id}">${T('Supprimer le fichier')}</button>`);
-  return html`<div class="ligne transfert" data-telechargement="${d.id}">${ICONE_FICHIER}<div class="nom-col"><div class="nom">${isoler(d.rel ?? d.name ?? '')}</div><div class="barre"><span class="${fini ? 'finie' : ''}" style="width:${p.toFixed(1)}%"></span></div><div class="discret">${details}</div></div><span class="actions">${boutons}</span></div>`;
+  const colonne = colonneProgression(d.rel ?? d.name ?? '', fini, p, details);
+  return html`<div class="ligne transfert" data-telechargement="${d.id}">${ICONE_FICHIER}${colonne}<span class="actions">${boutons}</span></div>`;
+}
+
+/** A transfer's name, its progress bar and its details line. */
+function colonneProgression(nom: string, fini: boolean, p: number, details: Html): Html {
+  const barre = html`<div class="barre"><span class="${fini ? 'finie' : ''}" style="width:${p.toFixed(1)}%"></span></div>`;
+  return html`<div class="nom-col"><div class="nom">${isoler(nom)}</div>${barre}<div class="discret">${details}</div></div>`;
 }
 
 export function ligneEnvoi(e: Envoi, avecContact = true): Html {
@@ -54,13 +62,17 @@ export function ligneEnvoi(e: Envoi, avecContact = true): Html {
   const p = progression(e.bytes, e.size);
   // A state this page does not know yet is shown as the engine gives it.
   const etat = typeof e.etat === 'string' && Object.hasOwn(ETATS_ENVOI, e.etat) ? t(ETATS_ENVOI[e.etat]) : String(e.etat ?? '');
-  const details = html`${avecContact ? html`${T('Vers {a}', { a: '\u2068' + tr(e.contact ?? '') + '\u2069' })} · ` : VIDE}${etat} · ${T('{a} sur {b}', { a: formats.size(e.bytes ?? 0), b: formats.size(e.size ?? 0) })}${
+  const vers = avecContact ? html`${T('Vers {a}', { a: '\u2068' + tr(e.contact ?? '') + '\u2069' })} · ` : VIDE;
+  const details = html`${vers}${etat} · ${T('{a} sur {b}', { a: formats.size(e.bytes ?? 0), b: formats.size(e.size ?? 0) })}${
     actif ? html` · ${formats.size(e.vitesse ?? 0)}/s${reste(e.bytes, e.size, e.vitesse)}` : VIDE}`;
-  return html`<div class="ligne transfert">${ICONE_FICHIER}<div class="nom-col"><div class="nom">${isoler(e.nom ?? '')}</div><div class="barre"><span class="${e.etat === 'termine' ? 'finie' : ''}" style="width:${p.toFixed(1)}%"></span></div><div class="discret">${details}</div></div></div>`;
+  return html`<div class="ligne transfert">${ICONE_FICHIER}${colonneProgression(e.nom ?? '', e.etat === 'termine', p, details)}</div>`;
 }
 
 export function ligneLecture(l: Lecture): Html {
-  return html`<div class="ligne transfert">${ICONE_FICHIER}<div class="nom-col"><div class="nom">${isoler(l.nom)}</div><div class="discret">${T('De {a}', { a: '\u2068' + tr(l.contact ?? '') + '\u2069' })} · ${size(l.size ?? 0)}</div></div><span class="actions"><button type="button" class="bouton petit" data-relire="${l.cle}"${l.enLigne === false ? html` disabled` : VIDE}>${T('Lire')}</button><button type="button" class="bouton petit" data-oublier-lecture="${l.cle}">${T('Effacer')}</button></span></div>`;
+  const de = html`<div class="discret">${T('De {a}', { a: '\u2068' + tr(l.contact ?? '') + '\u2069' })} · ${size(l.size ?? 0)}</div>`;
+  const lire = html`<button type="button" class="bouton petit" data-relire="${l.cle}"${l.enLigne === false ? html` disabled` : VIDE}>${T('Lire')}</button>`;
+  const effacer = html`<button type="button" class="bouton petit" data-oublier-lecture="${l.cle}">${T('Effacer')}</button>`;
+  return html`<div class="ligne transfert">${ICONE_FICHIER}<div class="nom-col"><div class="nom">${isoler(l.nom)}</div>${de}</div><span class="actions">${lire}${effacer}</span></div>`;
 }
 
 function boutonToutEffacer(act: string, explication: string): Html {
@@ -70,7 +82,9 @@ function boutonToutEffacer(act: string, explication: string): Html {
 
 export function sectionTransferts(id: string, titre: string, n: number, contenu: () => Html, action: Html): Html {
   const ouvert = !sectionsFermees.has(id);
-  return html`<section class="section-transferts"><div class="tete-section"><button type="button" class="titre-pli" data-section="${id}" aria-expanded="${ouvert}"><span class="plier" aria-hidden="true">▸</span> ${T(titre)} <span class="${n ? '' : 'discret'}">(${formats.nombre(n)})</span></button>${action}</div>${ouvert ? contenu() : VIDE}</section>`;
+  const plier = html`<button type="button" class="titre-pli" data-section="${id}" aria-expanded="${ouvert}"><span class="plier" aria-hidden="true">▸</span> ${
+    T(titre)} <span class="${n ? '' : 'discret'}">(${formats.nombre(n)})</span></button>`;
+  return html`<section class="section-transferts"><div class="tete-section">${plier}${action}</div>${ouvert ? contenu() : VIDE}</section>`;
 }
 
 export function viewTransfers(): void {
@@ -87,16 +101,21 @@ export function viewTransfers(): void {
     CELL ? html`<p class="indice">${T('Sur cellulaire, un fichier reçu reste ici tant que la page est ouverte. Appuyez sur « Enregistrer » pour le garder.')}</p>`
       : html`<div class="rangee"><button type="button" class="bouton" data-act="open-downloads">${T('Ouvrir le dossier de réception')}</button></div>`}`;
   const recus = sectionTransferts('recu', 'Réceptions', telechargements.length,
-    () => (telechargements.length ? html`<div class="table">${telechargements.map((d) => place(ligneTransfert(d)))}</div>` : html`<p class="vide">${T('Aucun téléchargement. Ouvrez un contact pour parcourir ses dossiers.')}</p>`),
-    telechargements.some((d) => d.status === 'done') ? boutonToutEffacer('effacer-recus', CELL ? 'Effacer les téléchargements terminés' : 'Retirer les téléchargements terminés de la liste') : VIDE);
+    () => (telechargements.length ? html`<div class="table">${telechargements.map((d) => place(ligneTransfert(d)))}</div>`
+      : html`<p class="vide">${T('Aucun téléchargement. Ouvrez un contact pour parcourir ses dossiers.')}</p>`),
+    telechargements.some((d) => d.status === 'done')
+      ? boutonToutEffacer('effacer-recus', CELL ? 'Effacer les téléchargements terminés' : 'Retirer les téléchargements terminés de la liste') : VIDE);
+  const recents = html`<p class="indice">${T('Les {n} envois les plus récents sont affichés.', { n: formats.nombre(envois.length) })}</p>`;
   const envoiHtml = CELL ? VIDE : sectionTransferts('envoi', 'Envois', compte,
-    () => (envois.length ? html`${compte > envois.length ? html`<p class="indice">${T('Les {n} envois les plus récents sont affichés.', { n: formats.nombre(envois.length) })}</p>` : VIDE}<div class="table">${envois.map((e) => place(ligneEnvoi(e)))}</div>`
+    () => (envois.length ? html`${compte > envois.length ? recents : VIDE}<div class="table">${envois.map((e) => place(ligneEnvoi(e)))}</div>`
       : html`<p class="vide">${T('Aucun envoi pour le moment. Vos contacts téléchargent depuis vos dossiers partagés.')}</p>`),
     compte > envois.length || envois.some((e) => e.etat !== 'actif') ? boutonToutEffacer('effacer-envois', 'Effacer les envois terminés') : VIDE);
   const lectureHtml = sectionTransferts('lecture', 'Lecture audio/vidéo', lectures.length,
-    () => (lectures.length ? html`<div class="table">${lectures.map((l) => place(ligneLecture(l)))}</div>` : html`<p class="vide">${T('Aucune lecture pour le moment. Ouvrez un dossier chez un contact, puis appuyez sur « Lire » à côté d\'une musique ou d\'une vidéo.')}</p>`),
+    () => (lectures.length ? html`<div class="table">${lectures.map((l) => place(ligneLecture(l)))}</div>`
+      : html`<p class="vide">${T('Aucune lecture pour le moment. Ouvrez un dossier chez un contact, puis appuyez sur « Lire » à côté d\'une musique ou d\'une vidéo.')}</p>`),
     lectures.length ? boutonToutEffacer('effacer-lectures', 'Effacer la liste de lecture') : VIDE);
-  const avis = notices.length ? html`<h2>${T('À vérifier')}</h2>${notices.map((n) => html`<p class="erreur-texte">${tr(n)}</p>`)}<button type="button" class="bouton petit" data-act="clear-notices">${T('Effacer ces messages')}</button>` : VIDE;
+  const effacerAvis = html`<button type="button" class="bouton petit" data-act="clear-notices">${T('Effacer ces messages')}</button>`;
+  const avis = notices.length ? html`<h2>${T('À vérifier')}</h2>${notices.map((n) => html`<p class="erreur-texte">${tr(n)}</p>`)}${effacerAvis}` : VIDE;
   setView(html`${tete}${recus}${envoiHtml}${lectureHtml}${avis}`);
   const places = document.querySelectorAll('#view [data-rang]');
   places.forEach((el, i) => setHtml(el, rangs[i] ?? VIDE));
@@ -123,7 +142,9 @@ export function ouvrirLecteur(f: { url: string; nom: string; genre: string }): v
   if (!couche || typeof f.url !== 'string' || !/^(\/lecture\/|blob:)/.test(f.url)) return;
   const audio = f.genre === 'audio';
   const media = audio ? html`<audio controls autoplay src="${f.url}"></audio>` : html`<video controls autoplay src="${f.url}"></video>`;
-  ecrireDirect(couche, html`<div class="lecteur" role="region" aria-label="${t('Lecture audio/vidéo')}"><div class="rangee"><strong class="nom">${isoler(f.nom)}</strong><button type="button" class="bouton petit" data-act="fermer-lecteur">${T('Fermer')}</button></div>${media}<p class="erreur-texte" hidden></p></div>`);
+  const fermer = html`<button type="button" class="bouton petit" data-act="fermer-lecteur">${T('Fermer')}</button>`;
+  ecrireDirect(couche, html`<div class="lecteur" role="region" aria-label="${t('Lecture audio/vidéo')}"><div class="rangee"><strong class="nom">${isoler(f.nom)}</strong>${
+    fermer}</div>${media}<p class="erreur-texte" hidden></p></div>`);
   const el = couche.querySelector<HTMLMediaElement>('audio, video')!;
   const message = couche.querySelector<HTMLElement>('.lecteur p')!;
   const dire = (cle: string) => {

@@ -41,13 +41,15 @@ export function porteeGroupe(): string {
 }
 
 export function formulaireRecherche(portee: string): Html {
-  const champ = document.querySelector<HTMLInputElement>(`form[data-recherche="${CSS.escape(portee)}"] input`);
-  const valeur = champ ? champ.value : recherches.get(portee)?.q ?? '';
+  const ecrit = document.querySelector<HTMLInputElement>(`form[data-recherche="${CSS.escape(portee)}"] input`);
+  const valeur = ecrit ? ecrit.value : recherches.get(portee)?.q ?? '';
   const indice = portee === 'groupe' ? 'Votre recherche part chez vos contacts en ligne : chacun cherche dans les dossiers qu\'il vous partage.'
     : portee.startsWith('brelan:') ? 'Votre recherche part chez les membres en ligne de ce brelan : chacun cherche dans les dossiers qu\'il vous partage.'
       : 'Votre recherche part chez ce contact : il cherche dans les dossiers qu\'il vous partage.';
   const place = page.state?.me.magasin === true ? t('Chercher dans les dossiers partagés') : t('Chercher un film, une série, une musique…');
-  return html`<form class="recherche" data-recherche="${portee}"><input type="search" maxlength="${MAX_RECHERCHE}" autocomplete="off" spellcheck="false" aria-label="${t('Chercher dans les dossiers partagés')}" placeholder="${place}" value="${valeur}"><button type="submit" class="bouton">${T('Chercher')}</button></form><p class="indice">${T(indice)}</p>`;
+  const champ = html`<input type="search" maxlength="${MAX_RECHERCHE}" autocomplete="off" spellcheck="false" aria-label="${
+    t('Chercher dans les dossiers partagés')}" placeholder="${place}" value="${valeur}">`;
+  return html`<form class="recherche" data-recherche="${portee}">${champ}<button type="submit" class="bouton">${T('Chercher')}</button></form><p class="indice">${T(indice)}</p>`;
 }
 
 /** Redraws with the focus and selection of a search field kept. */
@@ -115,9 +117,12 @@ function ligneResultat(unContact: boolean) {
   return (r: Resultat, i: number): Html => {
     const dossiersDuChemin = r.path.split('/').slice(0, -1);
     const lieu = [...(unContact ? [] : [r.contact]), r.partage, ...dossiersDuChemin].filter(Boolean).join(' › ');
-    return html`<div class="ligne line link" data-res-ouvrir="${i}" title="${t(r.dir ? 'Ouvrir ce dossier' : 'Ouvrir le dossier de ce fichier')}">${r.dir ? ICONE_DOSSIER : ICONE_FICHIER}<div class="nom-col"><div class="nom">${isoler(r.nom)}</div><div class="discret"><bdi>${lieu}</bdi></div></div>${
-      r.dir ? VIDE : html`<span class="col col-taille">${size(r.size ?? 0)}</span>`}<span class="actions">${
-      !r.dir && lisible(r.nom) ? html`<button type="button" class="bouton petit" data-res-lire="${i}">${T('Lire')}</button>` : VIDE}<button type="button" class="bouton petit" data-res-get="${i}">${T(r.dir ? 'Tout télécharger' : 'Télécharger')}</button>${boutonLien('data-res-lien', i)}</span></div>`;
+    const nom = html`<div class="nom-col"><div class="nom">${isoler(r.nom)}</div><div class="discret"><bdi>${lieu}</bdi></div></div>`;
+    const lire = !r.dir && lisible(r.nom) ? html`<button type="button" class="bouton petit" data-res-lire="${i}">${T('Lire')}</button>` : VIDE;
+    const prendre = html`<button type="button" class="bouton petit" data-res-get="${i}">${T(r.dir ? 'Tout télécharger' : 'Télécharger')}</button>`;
+    return html`<div class="ligne line link" data-res-ouvrir="${i}" title="${t(r.dir ? 'Ouvrir ce dossier' : 'Ouvrir le dossier de ce fichier')}">${
+      r.dir ? ICONE_DOSSIER : ICONE_FICHIER}${nom}${
+      r.dir ? VIDE : html`<span class="col col-taille">${size(r.size ?? 0)}</span>`}<span class="actions">${lire}${prendre}${boutonLien('data-res-lien', i)}</span></div>`;
   };
 }
 
@@ -139,7 +144,9 @@ export function renderResultats(zone: Element | null, portee: string, recherche:
     return VIDE;
   }).filter((n) => n !== VIDE);
   const ligne = ligneResultat(!(portee === 'groupe' || portee.startsWith('brelan:')));
-  setHtml(zone, html`<div class="tete-resultats"><h2 role="status">${titre}</h2><button type="button" class="bouton petit" data-effacer-recherche="${portee}">${T('Effacer la recherche')}</button></div>${notes.map((n) => html`<p class="indice">${n}</p>`)}<div class="table resultats">${listeParTranches(resultats, ligne)}</div>`, true);
+  const effacer = html`<button type="button" class="bouton petit" data-effacer-recherche="${portee}">${T('Effacer la recherche')}</button>`;
+  setHtml(zone, html`<div class="tete-resultats"><h2 role="status">${titre}</h2>${effacer}</div>${notes.map((n) => html`<p class="indice">${n}</p>`)}${
+    html`<div class="table resultats">${listeParTranches(resultats, ligne)}</div>`}`, true);
   suivreTranches(zone?.querySelector('.resultats') ?? null, resultats, ligne);
 }
 
@@ -148,8 +155,15 @@ export function renderResultats(zone: Element | null, portee: string, recherche:
 function ligneRacine(liste: PartageContact[], avecTitres: boolean) {
   return (p: PartageContact, i: number): Html => {
     const k = vueRacine.index.get(p) ?? i;
-    return html`${avecTitres ? titreCategorie(liste, i, (x) => cleDe(x.categorie), (x) => groupes([x.categorie])[0]?.nom ?? '') : VIDE}<div class="ligne line link" data-open-share="${k}">${imageDossier(p)}<div class="nom-col"><span class="nom">${isoler(p.name)}</span>${p.nouveau ? badgeNouveau() : VIDE}</div>${colonnesChiffres(p)}<span class="actions"><button type="button" class="bouton petit" data-get="${k}">${T('Tout télécharger')}</button>${boutonLien('data-lien-contact', k)}</span></div>`;
+    const titre = avecTitres ? titreCategorie(liste, i, (x) => cleDe(x.categorie), (x) => groupes([x.categorie])[0]?.nom ?? '') : VIDE;
+    return html`${titre}<div class="ligne line link" data-open-share="${k}">${imageDossier(p)}<div class="nom-col"><span class="nom">${isoler(p.name)}</span>${
+      p.nouveau ? badgeNouveau() : VIDE}</div>${colonnesChiffres(p)}${actionsDossier(k)}</div>`;
   };
+}
+
+/** A folder row's buttons: the whole folder, and its link. */
+function actionsDossier(k: number): Html {
+  return html`<span class="actions"><button type="button" class="bouton petit" data-get="${k}">${T('Tout télécharger')}</button>${boutonLien('data-lien-contact', k)}</span>`;
 }
 
 /** The header of a contact's shares: column names over copies of the row buttons, keyless. */
@@ -162,9 +176,16 @@ const vueRacine = { tous: [] as PartageContact[], index: new Map<PartageContact,
 
 function ligneDossier(e: EntreeContact, i: number): Html {
   const n = e.nouveau ? badgeNouveau() : VIDE;
-  if (e.dir) return html`<div class="ligne line link" data-open-dir="${i}">${ICONE_DOSSIER}<div class="nom-col"><span class="nom">${isoler(e.name)}</span>${n}</div><span class="actions"><button type="button" class="bouton petit" data-get="${i}">${T('Tout télécharger')}</button>${boutonLien('data-lien-contact', i)}</span></div>`;
-  return html`<div class="ligne">${ICONE_FICHIER}<div class="nom-col"><span class="nom">${isoler(e.name)}</span>${n}</div><span class="col col-taille">${size(e.size ?? 0)}</span><span class="actions">${
-    lisible(e.name) ? html`<button type="button" class="bouton petit" data-lire="${i}">${T('Lire')}</button>` : VIDE}<button type="button" class="bouton petit" data-get="${i}">${T('Télécharger')}</button>${boutonLien('data-lien-contact', i)}</span></div>`;
+  const nom = html`<div class="nom-col"><span class="nom">${isoler(e.name)}</span>${n}</div>`;
+  if (e.dir) return html`<div class="ligne line link" data-open-dir="${i}">${ICONE_DOSSIER}${nom}${actionsDossier(i)}</div>`;
+  const lire = lisible(e.name) ? html`<button type="button" class="bouton petit" data-lire="${i}">${T('Lire')}</button>` : VIDE;
+  return html`<div class="ligne">${ICONE_FICHIER}${nom}<span class="col col-taille">${size(e.size ?? 0)}</span><span class="actions">${
+    lire}<button type="button" class="bouton petit" data-get="${i}">${T('Télécharger')}</button>${boutonLien('data-lien-contact', i)}</span></div>`;
+}
+
+/** One folder of the path above the list: it opens that folder. */
+function miette(segments: string[], nom: string, i: number): Html {
+  return html` / <button type="button" class="lien" data-crumb="${segments.slice(0, i + 1).join('/')}">${isoler(nom)}</button>`;
 }
 
 export function renderFiles(c: ContactPage | undefined): void {
@@ -188,7 +209,7 @@ export function renderFiles(c: ContactPage | undefined): void {
   const b = browse()!;
   const segments = (b.path ?? '').split('/').filter(Boolean);
   const miettes = html`<div class="miettes"><button type="button" class="lien" data-crumb="root">${T('Dossiers partagés')}</button>${
-    b.share ? html` / <button type="button" class="lien" data-crumb="">${isoler(b.shareName ?? '')}</button>${segments.map((s, i) => html` / <button type="button" class="lien" data-crumb="${segments.slice(0, i + 1).join('/')}">${isoler(s)}</button>`)}` : VIDE}</div>`;
+    b.share ? html` / <button type="button" class="lien" data-crumb="">${isoler(b.shareName ?? '')}</button>${segments.map((s, i) => miette(segments, s, i))}` : VIDE}</div>`;
   let corps: Html;
   let suivre: (() => void) | null = null;
   if (b.error) corps = html`<div class="vide">${b.error}</div>`;
@@ -206,7 +227,8 @@ export function renderFiles(c: ContactPage | undefined): void {
     const montres = choisie ? tous.filter((p) => cleDe(p.categorie) === choisie) : tous;
     const ligne = ligneRacine(montres, !choisie);
     corps = tous.length
-      ? html`${gr.length >= 2 ? barreCategories(gr, choisie, 'data-categorie-contact') : VIDE}<div id="files-liste" class="table">${enteteRacine()}${listeParTranches(montres, ligne)}</div>${notesChiffres([{ contact: c.id, shares: tous }])}`
+      ? html`${gr.length >= 2 ? barreCategories(gr, choisie, 'data-categorie-contact') : VIDE}<div id="files-liste" class="table">${enteteRacine()}${
+        listeParTranches(montres, ligne)}</div>${notesChiffres([{ contact: c.id, shares: tous }])}`
       : html`<div class="vide">${T('Ce contact ne vous partage aucun dossier pour l\'instant.')}</div>${notesChiffres([{ contact: c.id, shares: tous }])}`;
     suivre = () => suivreTranches($('files-liste'), montres, ligne);
   } else {
@@ -214,8 +236,10 @@ export function renderFiles(c: ContactPage | undefined): void {
     let lien: Html = VIDE;
     if (b.lien && 'absent' in b.lien) lien = html`<p class="erreur-texte">${T('Ce fichier n\'est plus dans ce dossier : {a}', { a: b.lien.absent })}</p>`;
     else if (b.lien) {
-      lien = html`<div class="carte lien-recu"><strong>${T('Lien reçu')}</strong><div class="rangee">${ICONE_FICHIER}<span class="nom">${isoler(b.lien.name)}</span><span class="discret">${size(b.lien.size)}</span>${
-        lisible(b.lien.name) ? html`<button type="button" class="bouton petit" data-lien-lire="">${T('Lire')}</button>` : VIDE}<button type="button" class="bouton petit principal" data-lien-get="">${T('Télécharger')}</button></div></div>`;
+      const lire = lisible(b.lien.name) ? html`<button type="button" class="bouton petit" data-lien-lire="">${T('Lire')}</button>` : VIDE;
+      const prendre = html`<button type="button" class="bouton petit principal" data-lien-get="">${T('Télécharger')}</button>`;
+      lien = html`<div class="carte lien-recu"><strong>${T('Lien reçu')}</strong><div class="rangee">${ICONE_FICHIER}<span class="nom">${isoler(b.lien.name)}</span>${
+        html`<span class="discret">${size(b.lien.size)}</span>`}${lire}${prendre}</div></div>`;
     }
     const coupe = b.tronque ? html`<p class="discret">${T('Liste incomplète : seuls les premiers éléments de ce dossier sont affichés.')}</p>` : VIDE;
     corps = entrees.length ? html`${lien}<div id="files-liste" class="table">${listeParTranches(entrees, ligneDossier)}</div>${coupe}`
