@@ -6,6 +6,7 @@ import { viewChat } from './discussion.js';
 import { setView } from './ecriture.js';
 import { ouvrirDialogue } from './fenetre.js';
 import { go, tabBar } from './navigation.js';
+import type { ContactPage } from './outils/contacts.js';
 import { VIDE, html, isoler, type Html } from './outils/html.js';
 import { enLigneTexte, vuesDossiers } from './personnes.js';
 
@@ -19,7 +20,8 @@ export function brelanHead(k: Brelan): Html {
   const membres = page.state!.contacts.filter((c) => k.membres.includes(c.id));
   const n = membres.length;
   const m = membres.filter((c) => c.online === true).length;
-  return html`<div class="tete"><h1>${isoler(k.nom)}</h1><span class="discret">${T(formats.accord(n, '{n} membre · {m} en ligne', '{n} membres · {m} en ligne'), { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
+  const compte = T(formats.accord(n, '{n} membre · {m} en ligne', '{n} membres · {m} en ligne'), { n: formats.nombre(n), m: formats.nombre(m) });
+  return html`<div class="tete"><h1>${isoler(k.nom)}</h1><span class="discret">${compte}</span></div>${
     tabBar([['membres', 'Membres'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}`;
 }
 
@@ -43,13 +45,26 @@ export function viewBrelan(): void {
     return;
   }
   const lignes = contacts.length
-    ? html`<div class="carte">${contacts.map((c) => html`<label class="line"><input type="checkbox" data-membre="${c.id}"${k.membres.includes(c.id) ? html` checked` : VIDE}>${avatarContact(c)}<span class="nom">${isoler(c.name)}</span><span class="plus">${enLigneTexte(c.online)}</span></label>`)}</div>`
+    ? html`<div class="carte">${contacts.map((c) => caseMembre(k, c))}</div>`
     : html`<div class="vide">${T('Aucun contact pour le moment. Invitez une première personne.')}</div>`;
-  setView(html`${tete}<p class="discret">${T('Cochez les contacts de ce brelan. Son nom reste sur votre ordinateur : vos membres le voient seulement dans les messages envoyés à ce brelan.')}</p>${lignes}<div class="rangee"><button type="button" class="bouton" data-act="renommer-brelan">${T('Renommer le brelan')}</button> <button type="button" class="bouton danger" data-act="supprimer-brelan">${T('Supprimer le brelan')}</button></div>`, true);
+  const aide = T('Cochez les contacts de ce brelan. Son nom reste sur votre ordinateur : vos membres le voient seulement dans les messages envoyés à ce brelan.');
+  const boutons = html`<button type="button" class="bouton" data-act="renommer-brelan">${T('Renommer le brelan')}</button> ${
+    html`<button type="button" class="bouton danger" data-act="supprimer-brelan">${T('Supprimer le brelan')}</button>`}`;
+  setView(html`${tete}<p class="discret">${aide}</p>${lignes}<div class="rangee">${boutons}</div>`, true);
+}
+
+/** A contact's row in the members tab: ticked when in this brelan. */
+function caseMembre(k: Brelan, c: ContactPage): Html {
+  const boite = html`<input type="checkbox" data-membre="${c.id}"${k.membres.includes(c.id) ? html` checked` : VIDE}>`;
+  return html`<label class="line">${boite}${avatarContact(c)}<span class="nom">${isoler(c.name)}</span><span class="plus">${enLigneTexte(c.online)}</span></label>`;
 }
 
 export function ouvrirBrelanForm(k?: Brelan): void {
-  ouvrirDialogue(html`<form id="brelan-form" class="dialogue" role="dialog" aria-modal="true"${k ? html` data-renommer="${k.id}"` : VIDE}><h2>${T(k ? 'Renommer le brelan' : 'Nouveau brelan')}</h2><label>${T('Nom du brelan')}<br><input id="brelan-nom" maxlength="40" autocomplete="off" placeholder="${t('exemple : Famille')}" autofocus></label><div class="rangee"><button type="button" class="bouton" data-pick-close="1">${T('Annuler')}</button> <button type="submit" class="bouton">${T(k ? 'Enregistrer' : 'Créer le brelan')}</button></div></form>`);
+  const nom = html`<label>${T('Nom du brelan')}<br><input id="brelan-nom" maxlength="40" autocomplete="off" placeholder="${t('exemple : Famille')}" autofocus></label>`;
+  const boutons = html`<button type="button" class="bouton" data-pick-close="1">${T('Annuler')}</button> ${
+    html`<button type="submit" class="bouton">${T(k ? 'Enregistrer' : 'Créer le brelan')}</button>`}`;
+  ouvrirDialogue(html`<form id="brelan-form" class="dialogue" role="dialog" aria-modal="true"${k ? html` data-renommer="${k.id}"` : VIDE}><h2>${
+    T(k ? 'Renommer le brelan' : 'Nouveau brelan')}</h2>${nom}<div class="rangee">${boutons}</div></form>`);
   const champ = document.getElementById('brelan-nom') as HTMLInputElement | null;
   if (champ) {
     champ.value = k?.nom ?? '';

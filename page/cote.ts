@@ -76,7 +76,8 @@ function etatMaj(s: Etat): { enCours: boolean; annoncee: boolean; version: strin
 
 function navigationHtml(s: Etat, actifs: number, maj: { enCours: boolean; annoncee: boolean }): Html {
   const v = page.route.view;
-  const entree = (vue: string, libelle: string, n = 0) => html`<button type="button" class="entree${v === vue ? ' on' : ''}" data-go="${vue}"${v === vue ? html` aria-current="page"` : ''}><span class="nom">${T(libelle)}</span>${compte(n)}</button>`;
+  const entree = (vue: string, libelle: string, n = 0) => html`<button type="button" class="entree${v === vue ? ' on' : ''}" data-go="${vue}"${
+    v === vue ? html` aria-current="page"` : ''}><span class="nom">${T(libelle)}</span>${compte(n)}</button>`;
   return html`${CELL ? '' : entree('shares', 'Mes partages')}${entree('transfers', 'Transferts', actifs)}${
     CELL || s.me.magasin === true ? '' : entree('update', 'Mise à jour', maj.annoncee || maj.enCours ? 1 : 0)}${
     !CELL && s.me.vpnPossible === true ? entree('vpn', 'VPN') : ''}${entree('settings', 'Réglages')}`;
@@ -84,7 +85,8 @@ function navigationHtml(s: Etat, actifs: number, maj: { enCours: boolean; annonc
 
 function entreeContact(c: ContactPage): Html {
   const on = page.route.view === 'contact' && page.route.peer === c.id;
-  return html`<button type="button" class="entree${on ? ' on' : ''}" data-contact="${c.id}" title="${c.name}">${avatarContact(c)}<span class="nom">${isoler(c.name)}</span>${compte(c.unread ?? 0)}</button>`;
+  return html`<button type="button" class="entree${on ? ' on' : ''}" data-contact="${c.id}" title="${c.name}">${avatarContact(c)}<span class="nom">${
+    isoler(c.name)}</span>${compte(c.unread ?? 0)}</button>`;
 }
 
 function bloc(contacts: ContactPage[]): Html {
@@ -114,7 +116,10 @@ function listeHtml(s: Etat): Html {
       const plie = brelansPlies.has(b.id);
       const on = page.route.view === 'brelan' && page.route.id === b.id;
       const mot = plie ? 'Déplier ce brelan' : 'Replier ce brelan';
-      return html`<div class="bloc"><div class="bloc-titre"><button type="button" class="plier" data-brelan-plier="${b.id}" aria-expanded="${!plie}" title="${T(mot)}" aria-label="${T(mot)}">▸</button><button type="button" class="entree${on ? ' on' : ''}" data-brelan="${b.id}" title="${b.nom}"><span class="nom">${isoler(b.nom)}</span><span class="discret">${formats.nombre(b.membres.filter((m) => ids.has(m)).length)}</span></button></div>${plie ? '' : bloc(membres)}</div>`;
+      const plier = html`<button type="button" class="plier" data-brelan-plier="${b.id}" aria-expanded="${!plie}" title="${T(mot)}" aria-label="${T(mot)}">▸</button>`;
+      const nombre = html`<span class="discret">${formats.nombre(b.membres.filter((m) => ids.has(m)).length)}</span>`;
+      const ouvrir = html`<button type="button" class="entree${on ? ' on' : ''}" data-brelan="${b.id}" title="${b.nom}"><span class="nom">${isoler(b.nom)}</span>${nombre}</button>`;
+      return html`<div class="bloc"><div class="bloc-titre">${plier}${ouvrir}</div>${plie ? '' : bloc(membres)}</div>`;
     });
     const seuls = contacts.filter((c) => !dansUn.has(c.id));
     corps = html`${blocs}${seuls.length ? html`<div class="bloc"><div class="sous-titre sans-brelan">${T('Sans brelan')}</div>${bloc(seuls)}</div>` : ''}`;
@@ -127,7 +132,8 @@ function listeHtml(s: Etat): Html {
   const blocages = optionsContacts.bloques ? liste<Record<string, unknown>>(s.blocages).filter((b) => b.actif !== false).map((b) => {
     const nom = String(b.nom ?? '');
     const id = String(b.id ?? '');
-    return html`<div class="inerte">${avatarHtml(`bloque:${id}`, nom)}<span class="nom">${isoler(nom)}</span><button type="button" class="bouton petit" data-debloquer="${id}" data-nom="${nom}">${T('Débloquer')}</button></div>`;
+    const debloquer = html`<button type="button" class="bouton petit" data-debloquer="${id}" data-nom="${nom}">${T('Débloquer')}</button>`;
+    return html`<div class="inerte">${avatarHtml(`bloque:${id}`, nom)}<span class="nom">${isoler(nom)}</span>${debloquer}</div>`;
   }) : [];
   const nouveau = CELL ? '' : html`<button type="button" class="lien" data-act="nouveau-brelan">+ ${T('Nouveau brelan')}</button>`;
   return html`${tous}${corps}${invitations}${blocages}${nouveau}`;
@@ -150,7 +156,8 @@ export function majDebits(force: boolean): void {
   const recu = formats.debit(d.recu ?? 0);
   const envoye = formats.debit(d.envoye ?? 0);
   if (force || !debitsConstruits || !el.querySelector('[data-go]')) {
-    ecrireDirect(el, html`<button type="button" data-go="transfers"><span class="fleche-recu">↓ <span data-debit="recu"></span></span><span class="fleche-envoye">↑ <span data-debit="envoye"></span></span></button>`);
+    const fleches = html`<span class="fleche-recu">↓ <span data-debit="recu"></span></span><span class="fleche-envoye">↑ <span data-debit="envoye"></span></span>`;
+    ecrireDirect(el, html`<button type="button" data-go="transfers">${fleches}</button>`);
     debitsConstruits = true;
   }
   const bouton = el.querySelector('button')!;
@@ -172,7 +179,10 @@ export function renderSide(force = false): void {
   renderFleches(force);
   const maj = etatMaj(s);
   setHtml($('maj-dispo'), maj.annoncee && !maj.enCours
-    ? html`<div><strong>${T('Mise à jour disponible ({v})', { v: maj.version })}</strong></div><div class="rangee"><button type="button" class="bouton petit" data-act="update-go">${T('Accepter')}</button> <button type="button" class="bouton petit" data-act="update-refuser">${T('Refuser')}</button></div><button type="button" class="lien" data-act="nouveautes">${T('Voir les nouveautés et les corrections')}</button>`
+    ? html`<div><strong>${T('Mise à jour disponible ({v})', { v: maj.version })}</strong></div><div class="rangee">${
+      html`<button type="button" class="bouton petit" data-act="update-go">${T('Accepter')}</button>`} ${
+      html`<button type="button" class="bouton petit" data-act="update-refuser">${T('Refuser')}</button>`}</div>${
+      html`<button type="button" class="lien" data-act="nouveautes">${T('Voir les nouveautés et les corrections')}</button>`}`
     : VIDE, force);
   setHtml($('bandeau-tele'), TELECOMMANDE
     ? html`${T('Télécommande de {a}', { a: '\u2068' + TELECOMMANDE.nom + '\u2069' })} <button type="button" class="bouton petit" data-act="arreter-telecommande">${T('Arrêter')}</button>`
@@ -183,7 +193,9 @@ export function renderSide(force = false): void {
   setHtml($('compte-demandes'), compte(attente), force);
   setHtml($('nav'), navigationHtml(s, actifs, maj), force);
   const titreOptions = t('Options de la liste des contacts');
-  setHtml($('place-options-contacts'), html`<button type="button" data-options-contacts="1" title="${titreOptions}" aria-label="${titreOptions}" aria-haspopup="menu" aria-expanded="${menuContactsOuvert}">⋮</button>`, force);
+  const options = html`<button type="button" data-options-contacts="1" title="${titreOptions}" aria-label="${titreOptions}" aria-haspopup="menu" aria-expanded="${
+    menuContactsOuvert}">⋮</button>`;
+  setHtml($('place-options-contacts'), options, force);
   const cle = cleListe(s);
   const el = $('contacts');
   if (!force && listeVue && listeVue.contacts === s.contacts && listeVue.cle === cle) {
@@ -214,9 +226,15 @@ export function ouvrirMenuContacts(): void {
   const bouton = document.querySelector<HTMLElement>('[data-options-contacts]');
   const couche = $('menu-contexte');
   if (!bouton || !couche) return;
-  const coche = (k: keyof OptionsContacts, libelle: string) => html`<button type="button" role="menuitemcheckbox" aria-checked="${optionsContacts[k] === true}" data-option-contacts="${k}"><span class="marqueur">${optionsContacts[k] === true ? '✓' : ''}</span>${T(libelle)}</button>`;
-  const radio = (k: string, libelle: string) => html`<button type="button" role="menuitemradio" aria-checked="${optionsContacts.tri === k}" data-tri-contacts="${k}"><span class="marqueur">${optionsContacts.tri === k ? '•' : ''}</span>${T(libelle)}</button>`;
-  ecrireDirect(couche, html`<div class="menu" role="menu" aria-label="${T('Options de la liste des contacts')}">${coche('deconnectes', 'Afficher les contacts déconnectés')}${coche('invitations', 'Afficher les invitations envoyées')}${coche('bloques', 'Afficher les contacts bloqués')}${coche('regrouper', 'Regrouper les contacts déconnectés')}<hr>${radio('nom', 'Trier par nom')}${radio('connexion', 'Trier par dernière connexion')}${radio('ajout', "Trier par date d'ajout")}${radio('etat', 'Trier par état')}</div>`);
+  const coche = (k: keyof OptionsContacts, libelle: string) => html`<button type="button" role="menuitemcheckbox" aria-checked="${
+    optionsContacts[k] === true}" data-option-contacts="${k}"><span class="marqueur">${optionsContacts[k] === true ? '✓' : ''}</span>${T(libelle)}</button>`;
+  const radio = (k: string, libelle: string) => html`<button type="button" role="menuitemradio" aria-checked="${
+    optionsContacts.tri === k}" data-tri-contacts="${k}"><span class="marqueur">${optionsContacts.tri === k ? '•' : ''}</span>${T(libelle)}</button>`;
+  const montrer = html`${coche('deconnectes', 'Afficher les contacts déconnectés')}${coche('invitations', 'Afficher les invitations envoyées')}${
+    coche('bloques', 'Afficher les contacts bloqués')}${coche('regrouper', 'Regrouper les contacts déconnectés')}`;
+  const trier = html`${radio('nom', 'Trier par nom')}${radio('connexion', 'Trier par dernière connexion')}${radio('ajout', "Trier par date d'ajout")}${
+    radio('etat', 'Trier par état')}`;
+  ecrireDirect(couche, html`<div class="menu" role="menu" aria-label="${T('Options de la liste des contacts')}">${montrer}<hr>${trier}</div>`);
   const menu = couche.querySelector<HTMLElement>('.menu')!;
   const b = bouton.getBoundingClientRect();
   const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
