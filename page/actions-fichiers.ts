@@ -296,9 +296,16 @@ crochets.rafraichir.contact = () => {
 };
 
 /** What the folders tabs of the contact, all-contacts and brelan views hold under their heads. */
+/** Where a brelan:// link received elsewhere is pasted and opened. */
+function champLienBrelan(): Html {
+  const champ = html`<input id="lien-brelan" type="text" autocomplete="off" spellcheck="false" placeholder="brelan://…" aria-label="${t('Ouvrir le lien')}">`;
+  return html`<p class="indice">${T('Vous avez reçu un lien brelan:// ? Collez-le ici, ou cliquez simplement dessus : Brelan l\'ouvre.')}</p>${
+    html`<div class="rangee lien-brelan">${champ}<button type="button" class="bouton" data-act="ouvrir-lien">${T('Ouvrir le lien')}</button></div>`}`;
+}
+
 function corpsDossiers(vue: 'contact' | 'group' | 'brelan'): Html {
   if (vue === 'contact') return html`<div id="files"></div>`;
-  const lien = vue === 'group' && !CELL ? html`<p class="indice">${T('Vous avez reçu un lien brelan:// ? Collez-le ici, ou cliquez simplement dessus : Brelan l\'ouvre.')}</p><div class="rangee lien-brelan"><input id="lien-brelan" type="text" autocomplete="off" spellcheck="false" placeholder="brelan://…" aria-label="${t('Ouvrir le lien')}"><button type="button" class="bouton" data-act="ouvrir-lien">${T('Ouvrir le lien')}</button></div>` : VIDE;
+  const lien = vue === 'group' && !CELL ? champLienBrelan() : VIDE;
   return html`${lien}${formulaireRecherche(porteeGroupe())}<div id="group-folders"></div>`;
 }
 

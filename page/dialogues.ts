@@ -37,8 +37,11 @@ export async function openPicker(dir?: string): Promise<void> {
   const lignes = liste.folders.length
     ? html`${liste.folders.map((f, i) => html`<div class="line link" data-pick="${i}">${ICONE_DOSSIER}<span class="nom">${isoler(f.name)}</span></div>`)}`
     : html`<p class="indice">${T('Aucun sous-dossier.')}</p>`;
+  const annuler = html`<button type="button" class="bouton" data-pick-close="">${T('Annuler')}</button>`;
+  const partager = html`<button type="button" class="bouton principal" data-pick-ok=""${liste.path ? VIDE : html` disabled`}>${T('Partager ce dossier')}</button>`;
   const el = ecrireDialogue(t('Choisir un dossier'), html`<h2>${T('Choisir un dossier à partager')}</h2><p class="chemin"><code>${liste.path || t('Ce PC')}</code></p>${
-    liste.parent !== undefined ? html`<button type="button" class="bouton petit" data-pick-up="">${T('Dossier parent')}</button>` : VIDE}<div class="liste-dossiers">${lignes}</div><div class="rangee fin"><button type="button" class="bouton" data-pick-close="">${T('Annuler')}</button><button type="button" class="bouton principal" data-pick-ok=""${liste.path ? VIDE : html` disabled`}>${T('Partager ce dossier')}</button></div>`);
+    liste.parent !== undefined ? html`<button type="button" class="bouton petit" data-pick-up="">${T('Dossier parent')}</button>` : VIDE}<div class="liste-dossiers">${
+    lignes}</div><div class="rangee fin">${annuler}${partager}</div>`);
   el?.querySelector<HTMLElement>('button')?.focus();
 }
 
@@ -50,6 +53,8 @@ export function demanderConfirmation(c: Confirmation): void {
   // The attribute's name is written as it is: only a plain data- name passes.
   if (!/^data-[a-z-]+$/.test(attribut)) return;
   const danger = html`<button type="button" class="bouton danger" ${brut(attribut)}="${valeur}">${c.bouton}</button>`;
-  const el = ecrireDialogue(c.titre, html`<h2>${c.titre}</h2>${c.nom ? html`<p><code>${c.nom}</code></p>` : VIDE}<p class="indice">${c.texte}</p><div class="rangee fin"><button type="button" class="bouton" data-pick-close="">${T('Annuler')}</button>${danger}</div>`);
+  const annuler = html`<button type="button" class="bouton" data-pick-close="">${T('Annuler')}</button>`;
+  const el = ecrireDialogue(c.titre, html`<h2>${c.titre}</h2>${c.nom ? html`<p><code>${c.nom}</code></p>` : VIDE}<p class="indice">${c.texte}</p><div class="rangee fin">${
+    annuler}${danger}</div>`);
   el?.querySelector<HTMLElement>('.danger')?.focus();
 }

@@ -17,8 +17,10 @@ function lireEntrees(v: unknown): Entree[] {
 }
 
 function ligne(e: Entree, i: number): Html {
-  if (e.dir) return html`<div class="ligne line link" data-local-dossier="${i}">${ICONE_DOSSIER}<span class="nom-col nom">${isoler(e.name)}</span><span class="actions">${boutonLien('data-lien-local', i)}</span></div>`;
-  return html`<div class="ligne">${ICONE_FICHIER}<span class="nom-col nom">${isoler(e.name)}</span><span class="col col-taille">${size(e.size ?? 0)}</span><span class="actions">${boutonLien('data-lien-local', i)}</span></div>`;
+  const nom = html`<span class="nom-col nom">${isoler(e.name)}</span>`;
+  const actions = html`<span class="actions">${boutonLien('data-lien-local', i)}</span>`;
+  if (e.dir) return html`<div class="ligne line link" data-local-dossier="${i}">${ICONE_DOSSIER}${nom}${actions}</div>`;
+  return html`<div class="ligne">${ICONE_FICHIER}${nom}<span class="col col-taille">${size(e.size ?? 0)}</span>${actions}</div>`;
 }
 
 export async function viewExplorer(): Promise<void> {
@@ -40,7 +42,8 @@ export async function viewExplorer(): Promise<void> {
   const entries = lireEntrees(r.entries);
   explorateur.liste = { name: nom, entries, share, path: chemin };
   const segments = chemin.split('/').filter(Boolean);
-  const miettes = html`<div class="miettes"><button type="button" class="lien" data-local-chemin="">${isoler(nom)}</button>${segments.map((s, i) => html` / <button type="button" class="lien" data-local-chemin="${segments.slice(0, i + 1).join('/')}">${isoler(s)}</button>`)}</div>`;
+  const miette = (s: string, i: number) => html` / <button type="button" class="lien" data-local-chemin="${segments.slice(0, i + 1).join('/')}">${isoler(s)}</button>`;
+  const miettes = html`<div class="miettes"><button type="button" class="lien" data-local-chemin="">${isoler(nom)}</button>${segments.map((s, i) => miette(s, i))}</div>`;
   const corps = entries.length ? listeParTranches(entries, ligne) : html`<div class="vide">${T('Ce dossier est vide.')}</div>`;
   setView(html`<h1>${isoler(nom)}</h1>${miettes}<div id="explorateur-liste" class="table">${corps}</div>`, true);
   suivreTranches(document.getElementById('explorateur-liste'), entries, ligne);

@@ -16,5 +16,7 @@ export function fermerDialogue(): void {
 
 /** Title, the name concerned, the text, and the button that confirms (its key given as markup). */
 export function confirmer(titre: string, nom: string | null, texte: string, bouton: string, cle: Html): void {
-  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true"><h2>${T(titre)}</h2>${nom !== null ? html`<p><b>${isoler(nom)}</b></p>` : VIDE}<p>${T(texte)}</p><div class="rangee"><button type="button" class="bouton" data-pick-close="1">${T('Annuler')}</button> <button type="button" class="bouton danger" ${cle}>${T(bouton)}</button></div></div>`);
+  const boutons = html`<button type="button" class="bouton" data-pick-close="1">${T('Annuler')}</button> <button type="button" class="bouton danger" ${cle}>${T(bouton)}</button>`;
+  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true"><h2>${T(titre)}</h2>${nom !== null ? html`<p><b>${isoler(nom)}</b></p>` : VIDE}<p>${
+    T(texte)}</p><div class="rangee">${boutons}</div></div>`);
 }

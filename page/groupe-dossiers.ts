@@ -66,7 +66,9 @@ function marque(tri: { cle: string; desc: boolean }, cle: string): string {
 }
 
 function tete(attribut: 'data-tri-groupe' | 'data-tri-categorie', tri: { cle: string; desc: boolean }, colonnes: Array<[string, string, string]>): Html {
-  return html`<div class="ligne entete tri">${colonnes.map(([cle, mot, classe]) => html`<button type="button" class="${classe}" ${attribut === 'data-tri-groupe' ? html`data-tri-groupe="${cle}"` : html`data-tri-categorie="${cle}"`}>${T(mot)}${marque(tri, cle)}</button>`)}</div>`;
+  const bouton = ([cle, mot, classe]: [string, string, string]) => html`<button type="button" class="${classe}" ${
+    attribut === 'data-tri-groupe' ? html`data-tri-groupe="${cle}"` : html`data-tri-categorie="${cle}"`}>${T(mot)}${marque(tri, cle)}</button>`;
+  return html`<div class="ligne entete tri">${colonnes.map((c) => bouton(c))}</div>`;
 }
 
 function tableauParContact(): Html {
@@ -81,17 +83,26 @@ function tableauParContact(): Html {
   const corps = lignes.map((d) => {
     const c = contactDe(d.contact);
     const ouvert = groupe.ouverts.has(d.contact);
-    const ligne = html`<div class="ligne line link contact-groupe" data-groupe-contact="${d.contact}" aria-expanded="${ouvert}"><span class="plier" aria-hidden="true">▸</span>${c ? avatarContact(c) : VIDE}<span class="nom-col nom">${isoler(nomContact(d.contact))} <span class="discret">(${formats.nombre(d.totaux.nbDossiers)})</span></span><span class="col col-nb col-compte">${formats.nombre(d.totaux.nbDossiers)}</span>${colonnesChiffres({ ...d.totaux, partiel: d.totaux.partiel })}</div>`;
+    const nom = html`<span class="nom-col nom">${isoler(nomContact(d.contact))} <span class="discret">(${formats.nombre(d.totaux.nbDossiers)})</span></span>`;
+    const ligne = html`<div class="ligne line link contact-groupe" data-groupe-contact="${d.contact}" aria-expanded="${ouvert}"><span class="plier" aria-hidden="true">▸</span>${
+      c ? avatarContact(c) : VIDE}${nom}<span class="col col-nb col-compte">${formats.nombre(d.totaux.nbDossiers)}</span>${
+      colonnesChiffres({ ...d.totaux, partiel: d.totaux.partiel })}</div>`;
     if (!ouvert) return ligne;
     const tries = trierParGroupe(d.shares, gr, table, noms, (p) => p.categorie, (p) => p.name);
     const sous = tries.map((p) => {
       const i = groupe.rangees.push({ contact: d.contact, share: p }) - 1;
       const nomGroupe = cleDe(p.categorie) ? gr.find((x) => x.cle === cleDe(p.categorie))?.nom ?? '' : '';
-      return html`<div class="ligne line link sous-ligne" data-group-folder="${i}">${imageDossier(p)}<span class="nom-col"><span class="nom">${isoler(p.name)}</span>${p.nouveau ? badgeNouveau() : VIDE}${nomGroupe ? html` <span class="discret">${isoler(nomGroupe)}</span>` : VIDE}</span><span class="col col-nb col-compte"></span>${colonnesChiffres(p)}</div>`;
+      const nom = html`<span class="nom-col"><span class="nom">${isoler(p.name)}</span>${p.nouveau ? badgeNouveau() : VIDE}${
+        nomGroupe ? html` <span class="discret">${isoler(nomGroupe)}</span>` : VIDE}</span>`;
+      return html`<div class="ligne line link sous-ligne" data-group-folder="${i}">${imageDossier(p)}${nom}<span class="col col-nb col-compte"></span>${colonnesChiffres(p)}</div>`;
     });
     return html`${ligne}${sous}`;
   });
-  return html`<div class="table">${tete('data-tri-groupe', tri, [['nom', 'Contact', 'nom-col'], ['nbDossiers', 'Dossiers', 'col col-nb col-compte'], ['dossiers', 'Sous-dossiers', 'col col-nb'], ['fichiers', 'Fichiers', 'col col-nb'], ['taille', 'Taille', 'col col-taille']])}${corps}</div>`;
+  const colonnes: Array<[string, string, string]> = [
+    ['nom', 'Contact', 'nom-col'], ['nbDossiers', 'Dossiers', 'col col-nb col-compte'], ['dossiers', 'Sous-dossiers', 'col col-nb'],
+    ['fichiers', 'Fichiers', 'col col-nb'], ['taille', 'Taille', 'col col-taille'],
+  ];
+  return html`<div class="table">${tete('data-tri-groupe', tri, colonnes)}${corps}</div>`;
 }
 
 function tableauDeCategorie(cle: string): Html {
@@ -102,8 +113,12 @@ function tableauDeCategorie(cle: string): Html {
   tous.sort(tri.cle === 'nom' ? (a, b) => (tri.desc ? -1 : 1) * parNom(a, b)
     : parChiffre<typeof tous[0]>(tri, (x) => x.share[tri.cle as 'dossiers' | 'fichiers' | 'taille'], parNom));
   groupe.rangees = tous;
-  return html`<div class="table">${tete('data-tri-categorie', tri, [['nom', 'Dossier', 'nom-col'], ['dossiers', 'Sous-dossiers', 'col col-nb'], ['fichiers', 'Fichiers', 'col col-nb'], ['taille', 'Taille', 'col col-taille']])}${
-    tous.map((x, i) => html`<div class="ligne line link" data-group-folder="${i}">${imageDossier(x.share)}<span class="nom-col"><span class="nom">${isoler(x.share.name)}</span>${x.share.nouveau ? badgeNouveau() : VIDE}<div class="discret">${isoler(nomContact(x.contact))}</div></span>${colonnesChiffres(x.share)}</div>`)}</div>`;
+  const colonnes: Array<[string, string, string]> = [
+    ['nom', 'Dossier', 'nom-col'], ['dossiers', 'Sous-dossiers', 'col col-nb'], ['fichiers', 'Fichiers', 'col col-nb'], ['taille', 'Taille', 'col col-taille'],
+  ];
+  const ligne = (x: typeof tous[0], i: number) => html`<div class="ligne line link" data-group-folder="${i}">${imageDossier(x.share)}<span class="nom-col"><span class="nom">${
+    isoler(x.share.name)}</span>${x.share.nouveau ? badgeNouveau() : VIDE}<div class="discret">${isoler(nomContact(x.contact))}</div></span>${colonnesChiffres(x.share)}</div>`;
+  return html`<div class="table">${tete('data-tri-categorie', tri, colonnes)}${tous.map((x, i) => ligne(x, i))}</div>`;
 }
 
 export function renderGroupFolders(): void {
@@ -120,13 +135,16 @@ export function renderGroupFolders(): void {
     return;
   }
   if (!groupe.donnees.length) {
-    setHtml(zone, html`<div class="vide">${T(groupe.enLigne ? 'Vos contacts en ligne ne vous partagent aucun dossier pour l\'instant.' : 'Aucun contact n\'est en ligne. Leurs dossiers seront visibles à leur retour.')}</div>`, true);
+    const rien = groupe.enLigne ? 'Vos contacts en ligne ne vous partagent aucun dossier pour l\'instant.'
+      : 'Aucun contact n\'est en ligne. Leurs dossiers seront visibles à leur retour.';
+    setHtml(zone, html`<div class="vide">${T(rien)}</div>`, true);
     return;
   }
   const gr = groupes(groupe.donnees.flatMap((d) => d.shares.map((p) => p.categorie)));
   if (gr.length < 2 || (groupe.categorie && !gr.some((g) => g.cle === groupe.categorie))) groupe.categorie = null;
   const barre = gr.length >= 2 ? barreCategories(gr, groupe.categorie, 'data-categorie-groupe')
-    : gr.length === 1 && !gr[0].cle ? html`<p class="indice">${T('Aucun dossier de vos contacts n\'a de catégorie pour l\'instant. Chacun choisit celle de ses dossiers dans « Mes partages ».')}</p>` : VIDE;
+    : gr.length === 1 && !gr[0].cle ? html`<p class="indice">${
+      T('Aucun dossier de vos contacts n\'a de catégorie pour l\'instant. Chacun choisit celle de ses dossiers dans « Mes partages ».')}</p>` : VIDE;
   const table = groupe.categorie ? tableauDeCategorie(groupe.categorie) : tableauParContact();
   setHtml(zone, html`${barre}${table}${notesChiffres(groupe.donnees)}`, true);
 }

@@ -48,11 +48,16 @@ export function updateHtml(): Html {
   const u = statut();
   const occupe = OCCUPE.has(u.state);
   const progres = pourcentage(u.received, u.total);
+  const progression = html`<div class="barre"><div style="width:${progres.toFixed(1)}%"></div></div><div class="discret">${
+    T('{a} sur {b}', { a: size(u.received), b: size(u.total) })}</div>`;
+  const installer = u.nouvelle && u.canInstall && !occupe
+    ? html`<button type="button" class="bouton accent" data-act="update-install">${T('Installer la version {v}', { v: u.nouvelle })}</button> ` : '';
+  const rechercher = html`<button type="button" class="bouton" data-act="update-check"${occupe ? html` disabled` : ''}>${T('Rechercher une mise à jour')}</button>`;
   return html`<h1>${T('Mise à jour')}</h1><p>${T('Vos contacts, vos invitations et vos dossiers partagés sont conservés. Les transferts en cours reprennent après le redémarrage.')}</p>${
     u.lastResult ? html`<p class="${u.lastResult.ok ? 'succes' : 'erreur'}">${tr(u.lastResult.message)}</p>` : ''}
 <div class="carte bloc-maj"><div>${T('Version installée : {v}', { v: u.current })}</div><div class="etat-maj">${ligneEtat(u)}</div>${
-    u.state === 'downloading' ? html`<div class="barre"><div style="width:${progres.toFixed(1)}%"></div></div><div class="discret">${T('{a} sur {b}', { a: size(u.received), b: size(u.total) })}</div>` : ''}
-<div class="rangee">${u.nouvelle && u.canInstall && !occupe ? html`<button type="button" class="bouton accent" data-act="update-install">${T('Installer la version {v}', { v: u.nouvelle })}</button> ` : ''}<button type="button" class="bouton" data-act="update-check"${occupe ? html` disabled` : ''}>${T('Rechercher une mise à jour')}</button> <button type="button" class="bouton" data-act="nouveautes">${T('Nouveautés')}</button></div>${
+    u.state === 'downloading' ? progression : ''}
+<div class="rangee">${installer}${rechercher} <button type="button" class="bouton" data-act="nouveautes">${T('Nouveautés')}</button></div>${
     u.nouvelle && !u.canInstall ? html`<p>${T('Sur cet ordinateur, la mise à jour se fait depuis le site :')} ${lienTelechargement()}. ${T('Vos données sont conservées.')}</p>` : ''}</div>`;
 }
 
@@ -78,7 +83,9 @@ export async function montrerNouveautes(): Promise<void> {
     ? html`${suivantes.length ? html`<p>${T("Ce qu'apporte la mise à jour :")}</p>${suivantes.map((n) => noteHtml(n, false))}<hr>` : ''}${
       installees.length ? html`<p>${T('Dans votre version et les précédentes :')}</p>${installees.map((n) => noteHtml(n, n.version === r.actuelle))}` : ''}`
     : html`<p>${T('Aucune information sur les versions pour le moment.')}</p>`;
-  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-nouveautes"><h2 id="titre-nouveautes">${T('Nouveautés et corrections')}</h2><div class="notes">${corps}</div><div class="rangee fin"><button type="button" class="bouton" data-pick-close="1">${T('Fermer')}</button></div></div>`);
+  const fermer = html`<div class="rangee fin"><button type="button" class="bouton" data-pick-close="1">${T('Fermer')}</button></div>`;
+  ouvrirDialogue(html`<div class="dialogue" role="dialog" aria-modal="true" aria-labelledby="titre-nouveautes"><h2 id="titre-nouveautes">${
+    T('Nouveautés et corrections')}</h2><div class="notes">${corps}</div>${fermer}</div>`);
 }
 
 Object.assign(actionsClic, {

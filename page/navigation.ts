@@ -102,10 +102,13 @@ export function lieuActuel(): string {
 
 export function renderFleches(force: boolean): void {
   if (!page.state) return;
-  const fleche = (delta: number, mot: string, signe: string) => html`<button type="button" data-nav="${delta}" title="${T(mot)}" aria-label="${T(mot)}"${historique.peut(delta) ? '' : html` disabled`}>${signe}</button>`;
+  const fleche = (delta: number, mot: string, signe: string) => html`<button type="button" data-nav="${delta}" title="${T(mot)}" aria-label="${T(mot)}"${
+    historique.peut(delta) ? '' : html` disabled`}>${signe}</button>`;
   setHtml($('fleches'), html`${fleche(-1, 'Précédent', '←')}${fleche(1, 'Suivant', '→')}<span class="lieu" title="${lieuActuel()}"><bdi>${lieuActuel()}</bdi></span>`, force);
 }
 
 export function tabBar(onglets: Array<[string, string]>): Html {
-  return html`<div class="onglets" role="tablist">${onglets.map(([id, libelle]) => html`<button type="button" role="tab" data-tab="${id}" aria-selected="${page.route.tab === id}"${page.route.tab === id ? html` class="on"` : ''}>${T(libelle)}</button>`)}</div>`;
+  const onglet = ([id, libelle]: [string, string]) => html`<button type="button" role="tab" data-tab="${id}" aria-selected="${page.route.tab === id}"${
+    page.route.tab === id ? html` class="on"` : ''}>${T(libelle)}</button>`;
+  return html`<div class="onglets" role="tablist">${onglets.map((o) => onglet(o))}</div>`;
 }

@@ -26,9 +26,12 @@ export function enLigneTexte(online: unknown): Html {
 }
 
 export function ficheHtml(c: ContactPage): Html {
-  const h = html`<div class="fiche">${avatarContact(c, 'grand')}<div><h1>${isoler(c.name)}</h1><div class="etat-ligne"><span class="point-etat${c.online === true ? ' en-ligne' : ''}"></span> ${enLigneTexte(c.online)}</div>${
+  const etat = html`<div class="etat-ligne"><span class="point-etat${c.online === true ? ' en-ligne' : ''}"></span> ${enLigneTexte(c.online)}</div>`;
+  const bloquer = html`<button type="button" class="bouton petit" data-bloquer="${c.id}" data-nom="${c.name}">${T('Bloquer')}</button>`;
+  const supprimer = html`<button type="button" class="bouton petit danger" data-remove-contact="${c.id}">${T('Supprimer')}</button>`;
+  const h = html`<div class="fiche">${avatarContact(c, 'grand')}<div><h1>${isoler(c.name)}</h1>${etat}${
     c.statut ? html`<p class="statut">${isoler(c.statut)}</p>` : VIDE}<div class="rangee">${
-    c.ordinateur === true ? VIDE : html`${boutonSignaler(c.id, c.name)} <button type="button" class="bouton petit" data-bloquer="${c.id}" data-nom="${c.name}">${T('Bloquer')}</button> `}<button type="button" class="bouton petit danger" data-remove-contact="${c.id}">${T('Supprimer')}</button></div></div></div>`;
+    c.ordinateur === true ? VIDE : html`${boutonSignaler(c.id, c.name)} ${bloquer} `}${supprimer}</div></div></div>`;
   derniereFiche = h.texte;
   return h;
 }
@@ -86,9 +89,11 @@ export function viewContact(): void {
     return;
   }
   if (tab === 'profile') {
-    setView(html`${tete}<div class="carte">${ligneProfil('État', enLigneTexte(c.online))}${c.statut ? ligneProfil('Petit message', html`<span class="coupe">${isoler(c.statut)}</span>`) : VIDE}${
+    setView(html`${tete}<div class="carte">${ligneProfil('État', enLigneTexte(c.online))}${
+      c.statut ? ligneProfil('Petit message', html`<span class="coupe">${isoler(c.statut)}</span>`) : VIDE}${
       ligneProfil('Présentation', c.bio ? html`<span class="lignes">${isoler(c.bio)}</span>` : T("Ce contact n'a pas écrit de présentation."))}${
-      typeof c.addedAt === 'number' ? ligneProfil('Contact depuis le', html`${dateLongue(c.addedAt)}`) : VIDE}${ligneProfil('Empreinte de son certificat', html`<code class="coupe">${c.id}</code>`)}</div>`, true);
+      typeof c.addedAt === 'number' ? ligneProfil('Contact depuis le', html`${dateLongue(c.addedAt)}`) : VIDE}${
+      ligneProfil('Empreinte de son certificat', html`<code class="coupe">${c.id}</code>`)}</div>`, true);
     return;
   }
   if (vuesDossiers.contact) vuesDossiers.contact(tete);
@@ -99,7 +104,8 @@ export function groupHead(): Html {
   const s = page.state!;
   const n = s.contacts.length;
   const m = s.contacts.filter((c) => c.online === true).length;
-  return html`<div class="tete"><h1>${T('Tous les contacts')}</h1><span class="discret">${T(formats.accord(n, '{n} utilisateur · {m} en ligne', '{n} utilisateurs · {m} en ligne'), { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
+  const compte = T(formats.accord(n, '{n} utilisateur · {m} en ligne', '{n} utilisateurs · {m} en ligne'), { n: formats.nombre(n), m: formats.nombre(m) });
+  return html`<div class="tete"><h1>${T('Tous les contacts')}</h1><span class="discret">${compte}</span></div>${
     tabBar([['profile', 'Profil'], ['users', 'Utilisateurs'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}`;
 }
 
@@ -130,7 +136,8 @@ export function viewGroup(): void {
     const liste = s.contacts.length
       ? html`<div class="carte">${s.contacts.map(ligneUtilisateur)}</div>`
       : html`<div class="vide">${T('Aucun contact pour le moment. Invitez une première personne.')}</div>`;
-    setView(html`${tete}${CELL ? html`<p class="discret">${T('Sur cellulaire, Brelan reçoit les fichiers et les messages quand cette page est ouverte. Il ne partage pas encore de dossiers.')}</p>` : VIDE}${liste}`, true);
+    const surCellulaire = T('Sur cellulaire, Brelan reçoit les fichiers et les messages quand cette page est ouverte. Il ne partage pas encore de dossiers.');
+    setView(html`${tete}${CELL ? html`<p class="discret">${surCellulaire}</p>` : VIDE}${liste}`, true);
     return;
   }
   if (tab === 'folders') {
@@ -140,8 +147,11 @@ export function viewGroup(): void {
   }
   const bio = typeof s.me.bio === 'string' ? s.me.bio : '';
   const partages = Array.isArray(s.shares) ? s.shares.length : 0;
-  setView(html`${tete}<div class="carte">${ligneProfil('Utilisateurs', html`${formats.nombre(s.contacts.length)}`)}${ligneProfil('En ligne maintenant', html`${formats.nombre(s.contacts.filter((c) => c.online === true).length)}`)}${
-    ligneProfil('Vos dossiers partagés', html`${formats.nombre(partages)}`)}${ligneProfil('Votre présentation', bio ? html`<span class="lignes">${bio}</span>` : T('Vous pouvez en écrire une dans les réglages.'))}</div>`, true);
+  const enLigne = s.contacts.filter((c) => c.online === true).length;
+  const presentation = bio ? html`<span class="lignes">${bio}</span>` : T('Vous pouvez en écrire une dans les réglages.');
+  setView(html`${tete}<div class="carte">${ligneProfil('Utilisateurs', html`${formats.nombre(s.contacts.length)}`)}${
+    ligneProfil('En ligne maintenant', html`${formats.nombre(enLigne)}`)}${
+    ligneProfil('Vos dossiers partagés', html`${formats.nombre(partages)}`)}${ligneProfil('Votre présentation', presentation)}</div>`, true);
 }
 
 crochets.rafraichir.contact = () => {

@@ -68,10 +68,12 @@ function ligneAppareil(a: { id?: unknown; nom?: unknown; ajoute?: unknown; enLig
 /** The keep-awake box where the browser can hold the screen on, else only why the page pauses. */
 function caseEcran(): Html {
   if (!verrouPossible()) {
-    return html`<div class="indice">${T("Quand l'écran s'éteint ou que vous changez d'application, le téléphone met cette page en pause et coupe les connexions. Brelan se reconnecte tout seul à votre retour.")}</div>`;
+    return html`<div class="indice">${
+      T("Quand l'écran s'éteint ou que vous changez d'application, le téléphone met cette page en pause et coupe les connexions. Brelan se reconnecte tout seul à votre retour.")}</div>`;
   }
   const garder = html`<label class="case"><input type="checkbox" id="set-ecran"${ecranVoulu() ? html` checked` : ''}> ${T('Garder l\'écran allumé tant que Brelan est ouvert')}</label>`;
-  return html`${garder}<div class="indice">${T("Quand l'écran s'éteint ou que vous changez d'application, le téléphone met cette page en pause et coupe les connexions. Brelan se reconnecte tout seul à votre retour. Cette case use un peu plus la batterie.")}</div>`;
+  const pause = T("Quand l'écran s'éteint ou que vous changez d'application, le téléphone met cette page en pause et coupe les connexions. Brelan se reconnecte tout seul à votre retour. Cette case use un peu plus la batterie.");
+  return html`${garder}<div class="indice">${pause}</div>`;
 }
 
 export function sectionCellulaire(appareils: () => Html): Html {
