@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import test from 'node:test';
 import { ERREUR_INATTENDUE, PhrasesMaison, Reperes, vuesContacts } from '../src/etat/index.js';
 import { RECHERCHE_IMPOSSIBLE } from '../src/upnp.js';
-import type { Contact, MessageDiscussion } from '../src/network/index.js';
-import { Banc, enLigne, quand } from './network-banc.js';
+import { memoireDe, type Contact, type MessageDiscussion } from '../src/network/index.js';
+import { Banc, enLigne, quand, relier } from './network-banc.js';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
 
 const ID = (n: number) => n.toString(16).padStart(64, '0');
@@ -180,9 +183,26 @@ test('uploads shown while recent, with the contact name or "Contact"', async (t)
   const net = m.network!;
   net.contacts[ID(1)] = contact(1, { name: 'Lise' });
   const maintenant = Date.now();
-  net.uploads.set(ID(1), { bytes: 10, last: maintenant });
-  net.uploads.set(ID(2), { bytes: 20, last: maintenant - 1000 });
-  net.uploads.set(ID(3), { bytes: 30, last: maintenant - 60_000 });
+  memoireDe(net, ID(1)).upload = { bytes: 10, last: maintenant };
+  memoireDe(net, ID(2)).upload = { bytes: 20, last: maintenant - 1000 };
+  memoireDe(net, ID(3)).upload = { bytes: 30, last: maintenant - 60_000 };
   const { json } = await appeler(m, 'GET', '/api/state');
   assert.deepEqual(json.uploads, [{ id: ID(1), name: 'Lise', bytes: 10 }, { id: ID(2), name: 'Contact', bytes: 20 }]);
+});
+
+test('a removed contact leaves the uploads', async (t) => {
+  const a = await demarrer(t, await dossierMoteur(t, 0));
+  const b = await demarrer(t, await dossierMoteur(t, 1));
+  await relier(a.network!, b.network!);
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-partage-'));
+  t.after(() => fs.rmSync(dossier, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(dossier, 'f.bin'), 'quelques octets');
+  const partage = await a.shares!.add(dossier);
+  await a.shares!.attendreAnalyse();
+  const { hash } = await a.shares!.statFile(b.identity.id, partage.id, 'f.bin');
+  await b.network!.request(a.identity.id, { t: 'read', hash, offset: 0, length: 8 });
+  const avant = (await appeler(a, 'GET', '/api/state')).json.uploads;
+  assert.deepEqual(avant.map((u: { id: string; bytes: number }) => [u.id, u.bytes]), [[b.identity.id, 8]]);
+  assert.equal((await appeler(a, 'POST', '/api/contact/remove', { id: b.identity.id })).statut, 200);
+  assert.deepEqual((await appeler(a, 'GET', '/api/state')).json.uploads, []);
 });

@@ -319,7 +319,7 @@ describe('files at once', { timeout: 30_000 }, () => {
       assert.equal(await issue(lire(b, await empreinte(p, b, nom), 0, 1)), 'ok', nom);
     }
     assert.deepEqual(a.envoisJour.parContact ?? {}, {});
-    assert.equal(a.placesEnvoi.size, 0);
+    assert.equal([...a.memoireContacts.values()].filter((m) => m.placesEnvoi).length, 0);
   });
 });
 
@@ -372,6 +372,6 @@ describe('upload list', { timeout: 20_000 }, () => {
     assert.equal(a.envois.length, 0);
     noterEnvoi(a, 'd'.repeat(64), 'e'.repeat(64), 0, 5);
     assert.equal(a.vueEnvois()[0].contact, 'Contact');
-    assert.deepEqual(a.uploads.get('d'.repeat(64))?.bytes, 10, 'the contact\'s total counts every piece');
+    assert.deepEqual(a.memoireContacts.get('d'.repeat(64))?.upload?.bytes, 10, 'the contact\'s total counts every piece');
   });
 });

@@ -284,7 +284,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     await allerRetour(m.b, m.a);
     assert.equal(verifs.n, 1);
     assert.equal(verifs.messages[0].sansImages, true);
-    await jusqua(() => m.b.recentsContacts.has(m.a.identity.id), 1_000_000);
+    await jusqua(() => m.b.memoireContacts.get(m.a.identity.id)?.recents !== undefined, 1_000_000);
     horlogeB.avancer(10_000);
     await allerRetour(m.b, m.a);
     assert.equal(verifs.n, 1, 'the notices gave one check');
@@ -303,9 +303,9 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     assert.equal(notices.n, 5);
 
     m.b.onMessage(m.b.peers.get(m.a.identity.id)!, { t: 'partages-changes' });
-    assert.equal(m.b.attentesPartages.size, 1);
+    assert.ok(m.b.memoireContacts.get(m.a.identity.id)?.attentePartages);
     await m.b.stop();
-    assert.equal(m.b.attentesPartages.size, 0);
+    assert.equal(m.b.memoireContacts.get(m.a.identity.id)?.attentePartages, undefined);
     assert.equal(m.b.verificationPartages, null);
   });
 
@@ -373,7 +373,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     ];
     for (let i = 0; i < 2 * MAX_PARTAGES_CONTACT; i++) liste.push({ id: i.toString(16).padStart(16, '0'), recent: 1 });
     b.noterPartages(a, liste);
-    const recents = b.recentsContacts.get(a)!;
+    const recents = b.memoireContacts.get(a)!.recents!;
     assert.equal(Object.keys(recents).length, MAX_PARTAGES_CONTACT);
     assert.equal(recents[bon], 5, 'the first of a doubled id is kept');
     for (const faux of ['__proto__', 'constructor', 'ABCDEF0123456789', 'fedcba9876543210', 'fedcba9876543211']) {
@@ -391,7 +391,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     assert.deepEqual(b.seuilsPartages, {}, 'nothing was marked');
 
     b.noterPartages(a, []);
-    assert.equal(b.recentsContacts.get(a), recents, 'an empty list changes nothing');
+    assert.equal(b.memoireContacts.get(a)?.recents, recents, 'an empty list changes nothing');
   });
 
   it('cleans a share list', () => {

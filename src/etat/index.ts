@@ -170,8 +170,8 @@ export class DocumentEtat {
     const net = this.s.network;
     const maintenant = this.s.horloge.now();
     const liste: Array<{ id: string; name: string; bytes: number }> = [];
-    for (const [id, u] of net.uploads) {
-      if (maintenant - u.last >= UPLOAD_RECENT_MS) continue;
+    for (const [id, { upload: u }] of net.memoireContacts) {
+      if (!u || maintenant - u.last >= UPLOAD_RECENT_MS) continue;
       const nom = net.contacts[id]?.name;
       liste.push({ id, name: typeof nom === 'string' && nom ? nom : NOM_CONTACT, bytes: u.bytes });
     }

@@ -10,7 +10,7 @@ import {
   addMessage, conversation, ajouterRecord, cleBrelan, estContact, estVide, envoyer, GROUP_ID, MESSAGE_VIDE,
   nouveauMid, paquet, PHOTO_SEULE, texteChat, type AdressesLues, type MessageDiscussion,
 } from './discussions.js';
-import type { EtatReseau } from './etat.js';
+import { memoireDe, type EtatReseau } from './etat.js';
 import { lireChat, type Chat } from './messages.js';
 import type { Peer } from './types.js';
 
@@ -164,21 +164,11 @@ export function onGroupChat(e: EtatReseau, peer: Peer, m: unknown): void {
 }
 
 function sonneriesDe(e: EtatReseau, id: string): { envoi?: number; reception?: number } {
-  let s = e.dernieresSonneries.get(id);
-  if (!s) {
-    s = {};
-    e.dernieresSonneries.set(id, s);
-  }
-  return s;
+  return (memoireDe(e, id).sonneries ??= {});
 }
 
 function tropTot(e: EtatReseau, depuis: number | undefined): boolean {
   return depuis !== undefined && e.horloge.now() - depuis < SONNERIE_MS;
-}
-
-/** The ring times of a removed contact go with him. */
-export function oublierContact(e: EtatReseau, id: string): void {
-  e.dernieresSonneries.delete(id);
 }
 
 export function sendSonnerie(e: EtatReseau, peerId: string): void {

@@ -7,7 +7,7 @@ import { vitesseMoyenne } from '../debits.js';
 import { FICHIER_INDISPONIBLE, Refus } from '../refus.js';
 import { estEntier, estObjet, estTexte } from '../valeurs.js';
 import { ENVOIS_LIMITES, LIMITE_JOUR, propre } from './aides.js';
-import type { EtatReseau } from './etat.js';
+import { memoireDe, type EtatReseau } from './etat.js';
 import type { Peer } from './types.js';
 
 export const MAX_PIECE = 2_097_152;
@@ -104,7 +104,7 @@ function listesDuJour(e: EtatReseau): Record<string, unknown> {
     // The live object stays: the store writes this one.
     doc.jour = jour;
     doc.parContact = {};
-    e.envoisJourVus.clear();
+    for (const memoire of e.memoireContacts.values()) delete memoire.envoisJourVus;
     e.store.save('envois-jour');
   }
   return doc.parContact as Record<string, unknown>;
@@ -113,13 +113,12 @@ function listesDuJour(e: EtatReseau): Record<string, unknown> {
 /** The set mirroring the contact's list of today. */
 function vusAujourdhui(e: EtatReseau, peerId: string): Set<string> {
   const listes = listesDuJour(e);
-  let vus = e.envoisJourVus.get(peerId);
-  if (!vus) {
+  const memoire = memoireDe(e, peerId);
+  if (!memoire.envoisJourVus) {
     const liste = propre(listes, peerId);
-    vus = new Set(Array.isArray(liste) ? liste.filter((h): h is string => estTexte(h)) : []);
-    e.envoisJourVus.set(peerId, vus);
+    memoire.envoisJourVus = new Set(Array.isArray(liste) ? liste.filter((h): h is string => estTexte(h)) : []);
   }
-  return vus;
+  return memoire.envoisJourVus;
 }
 
 /** True when the contact may take a piece of this file today; a new file is counted. */
@@ -141,7 +140,7 @@ export function quotaJour(e: EtatReseau, peerId: string, hash: string): boolean 
 // --- files at once ---
 
 function placeVive(e: EtatReseau, peerId: string, hash: string): boolean {
-  const quand = e.placesEnvoi.get(peerId)?.get(hash);
+  const quand = e.memoireContacts.get(peerId)?.placesEnvoi?.get(hash);
   return quand !== undefined && e.horloge.now() - quand < ENVOI_PLACE_MS;
 }
 
@@ -150,11 +149,7 @@ export function placeEnvoi(e: EtatReseau, peerId: string, hash: string): boolean
   const max = limite(e, 'envoisSimultanes');
   if (!max || exempte(e, peerId)) return true;
   const maintenant = e.horloge.now();
-  let places = e.placesEnvoi.get(peerId);
-  if (!places) {
-    places = new Map();
-    e.placesEnvoi.set(peerId, places);
-  }
+  const places = (memoireDe(e, peerId).placesEnvoi ??= new Map());
   const quand = places.get(hash);
   if (quand !== undefined && maintenant - quand < ENVOI_PLACE_MS) {
     places.set(hash, maintenant);
@@ -167,10 +162,9 @@ export function placeEnvoi(e: EtatReseau, peerId: string, hash: string): boolean
 }
 
 function libererPlace(e: EtatReseau, peerId: string, hash: string): void {
-  const places = e.placesEnvoi.get(peerId);
-  if (!places) return;
-  places.delete(hash);
-  if (places.size === 0) e.placesEnvoi.delete(peerId);
+  const memoire = e.memoireContacts.get(peerId);
+  memoire?.placesEnvoi?.delete(hash);
+  if (memoire?.placesEnvoi?.size === 0) delete memoire.placesEnvoi;
 }
 
 /**
@@ -281,10 +275,9 @@ function nouvelEnvoi(e: EtatReseau, peerId: string, hash: string): Envoi | undef
 /** Records a piece sent: the contact's totals, and its file's line in the list. */
 export function noterEnvoi(e: EtatReseau, peerId: string, hash: string, offset: number, octets: number): void {
   const maintenant = e.horloge.now();
-  const total = e.uploads.get(peerId) ?? { bytes: 0, last: 0 };
+  const total = (memoireDe(e, peerId).upload ??= { bytes: 0, last: 0 });
   total.bytes += octets;
   total.last = maintenant;
-  e.uploads.set(peerId, total);
 
   // A read of a finished file is a new download of it.
   const envoi = envoiDe(e, peerId, hash) ?? nouvelEnvoi(e, peerId, hash);

@@ -76,6 +76,39 @@ export interface Accueil {
   plage: string;
   minuteur: Minuteur;
 }
+/** Messages sent on a connection not yet known to have delivered them, with their send times. */
+export interface NonConfirmes { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }
+
+/** What a contact may still send of one kind of message that rewrites a document. */
+export interface Cadence { jetons: number; quand: number; deborde: boolean }
+
+/** The latest message of one kind past its budget, handled once the budget allows one more. */
+export interface Report { traiter: () => void; minuteur: Minuteur }
+
+/** One contact's memory-only state; each part belongs to the concern named beside it. */
+export interface MemoireContact {
+  /** Budgets by kind of message (cadence.ts). */
+  cadences?: Map<string, Cadence>;
+  /** Messages kept for later, by kind (cadence.ts). */
+  reportes?: Map<string, Report>;
+  /** The last ring sent to him and from him (chat.ts). */
+  sonneries?: { envoi?: number; reception?: number };
+  /** Newest-arrival time of each of his shares, from his last list (partages-contacts.ts). */
+  recents?: Record<string, number>;
+  /** The check of his shares he asked for, waiting (partages-contacts.ts). */
+  attentePartages?: Minuteur;
+  /** Time of the last search he made here (partages-contacts.ts). */
+  derniereRecherche?: number;
+  /** Messages sent to him and not yet known delivered (attente.ts). */
+  nonConfirmes?: NonConfirmes;
+  /** Bytes of pieces served to him, and the time of the last (envois.ts). */
+  upload?: { bytes: number; last: number };
+  /** Content identifier to the time of its last read (envois.ts). */
+  placesEnvoi?: Map<string, number>;
+  /** The set mirroring his list of today in `envoisJour` (envois.ts). */
+  envoisJourVus?: Set<string>;
+}
+
 const DOSSIER_PHOTOS = 'photos-discussion';
 
 export class EtatReseau extends EventEmitter {
@@ -109,28 +142,14 @@ export class EtatReseau extends EventEmitter {
   appareilsEnLigne = new Map<string, Conn>();
   photos: PhotosDiscussion;
   sonneries = { n: 0, de: '', at: 0 };
-  dernieresSonneries = new Map<string, { envoi?: number; reception?: number }>();
-  recentsContacts = new Map<string, Record<string, number>>();
-  attentesPartages = new Map<string, Minuteur>();
-  /** Time of the last search each contact made here. */
-  dernieresRecherches = new Map<string, number>();
+  /** What the engine holds of each contact in memory only: his removal deletes one entry. */
+  memoireContacts = new Map<string, MemoireContact>();
   /** The 5-minute check of every connected contact's shares. */
   verificationPartages: Minuteur | null = null;
-  /** Messages sent on a connection not yet known to have delivered them, per contact, with their send times. */
-  nonConfirmes = new Map<string, { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }>();
-  /** What each contact may still send of the messages that rewrite a document (cadence.ts). */
-  cadences = new Map<string, { jetons: number; quand: number; deborde: boolean }>();
-  /** The latest message past a budget, per contact and kind, handled once the budget allows one more. */
-  reportes = new Map<string, { traiter: () => void; minuteur: Minuteur }>();
 
-  // Pieces served to contacts: totals, the upload list and the limits.
-  uploads = new Map<string, { bytes: number; last: number }>();
+  // Pieces served to contacts: the upload list.
   envois: Envoi[] = [];
   envoisPasses = new Map<string, number>();
-  /** Per contact, content identifier to the time of its last read. */
-  placesEnvoi = new Map<string, Map<string, number>>();
-  /** Per contact, the set mirroring its list of today in `envoisJour`. */
-  envoisJourVus = new Map<string, Set<string>>();
 
   // Pieces read from contacts.
   /** Reads in flight to each contact, shared by playback and downloads. */
@@ -240,4 +259,24 @@ export function nettoyerPhotos(e: EtatReseau): void {
   noter(e.messages);
   noter(e.enAttente);
   e.photos.nettoyer(e.store.illisibles.has('messages') || e.store.illisibles.has('attente') ? null : gardees);
+}
+
+/** The contact's memory record, made at its first use. */
+export function memoireDe(e: EtatReseau, id: string): MemoireContact {
+  let m = e.memoireContacts.get(id);
+  if (!m) {
+    m = {};
+    e.memoireContacts.set(id, m);
+  }
+  return m;
+}
+
+/** A removed contact: his record goes, with the timers it holds. */
+export function oublierMemoire(e: EtatReseau, id: string): void {
+  const m = e.memoireContacts.get(id);
+  if (!m) return;
+  e.memoireContacts.delete(id);
+  e.horloge.clearTimeout(m.attentePartages);
+  e.horloge.clearTimeout(m.nonConfirmes?.minuteur);
+  for (const r of m.reportes?.values() ?? []) e.horloge.clearTimeout(r.minuteur);
 }

@@ -11,7 +11,7 @@ import * as corrections from './corrections.js';
 import * as discussions from './discussions.js';
 import * as envois from './envois.js';
 import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
-import { EtatReseau, type OptionsReseau, type Traitement } from './etat.js';
+import { EtatReseau, oublierMemoire, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
 import * as ordinateurs from './ordinateurs.js';
@@ -25,8 +25,8 @@ export * from './aides.js';
 export { chiffrerAdresses, dechiffrerAdresses, lireCode } from './invitations.js';
 export { definirGestionnaire, GESTIONNAIRES } from './dispatch.js';
 export {
-  EtatReseau, nettoyerPhotos, type EtapeConnexion, type EtapeRetrait, type Gestionnaire, type Interfaces, type Journal,
-  type OptionsReseau, type Traitement,
+  EtatReseau, memoireDe, nettoyerPhotos, type EtapeConnexion, type EtapeRetrait, type Gestionnaire, type Interfaces, type Journal,
+  type MemoireContact, type OptionsReseau, type Traitement,
 } from './etat.js';
 export type * from './types.js';
 export { MAX_EN_ATTENTE, TROP_EN_ATTENTE } from './attente.js';
@@ -73,12 +73,11 @@ export class Network extends EtatReseau {
       (id) => this.peers.get(id)?.conn.close(),
       (id) => contacts.oublierDansPartages(this, id),
       (id) => brelans.oublierContact(this, id),
-      (id) => chat.oublierContact(this, id),
+      (id) => oublierMemoire(this, id),
     );
     // Contacts' shares: own changes are announced, theirs are checked again.
     if (this.shares) this.shares.surChangement = () => partagesContacts.annoncerPartages(this);
     this.surPartagesChanges = (peer) => partagesContacts.surPartagesChanges(this, peer);
-    this.etapesRetrait.push((id) => partagesContacts.oublierContact(this, id));
     partagesContacts.demarrerVerifications(this);
     // Own computers: synchronised at each connection; announced ones wait for their confirmation.
     this.synchroniserOrdinateurs = (peer) => ordinateurs.synchroniserOrdinateurs(this, peer);
