@@ -5,10 +5,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import type tls from 'node:tls';
-import type { Server } from 'node:tls';
 import type { Identity } from '../certificat.js';
-import type { FileBornee } from '../file-bornee.js';
 import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import { PhotosDiscussion } from '../photos-discussion.js';
 import type { Conn, Message } from '../protocol.js';
@@ -70,12 +67,6 @@ export const MAX_ACCUEILS = 64;
 // address; an IPv6 /64 counts as one address, as one host gets it whole.
 export const MAX_ACCUEILS_PAR_ADRESSE = MAX_ROUTES;
 
-/** An inbound connection from its TCP accept until its hello is in. */
-export interface Accueil {
-  /** What the per-address cap counts it under: its address, or its IPv6 /64. */
-  plage: string;
-  minuteur: Minuteur;
-}
 /** Messages sent on a connection not yet known to have delivered them, with their send times. */
 export interface NonConfirmes { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }
 
@@ -155,29 +146,11 @@ export class EtatReseau extends EventEmitter {
   /** Reads in flight to each contact, shared by playback and downloads. */
   limiteur = new LimiteurPieces();
 
-  // Listener and dialling.
-  server: Server | null = null;
+  // Listener and dialling (the link's own state is in lien.ts).
   port: number | null = null;
-  reconnectTimer: Minuteur | null = null;
-  contexteTls: tls.SecureContext | null = null;
   adressesCache: { quand: number; liste: string[] } | null = null;
-  /** The machine's addresses at the last look, and the timer that looks again. */
-  adressesVues = new Set<string>();
-  veilleAdresses: Minuteur | null = null;
-  /** Contacts whose link went with an address, dialled again at each look until then (a time). */
-  relances = new Map<string, number>();
-  /** Initiator id of each admitted connection, for the tie-break. */
-  initiateurs = new WeakMap<Conn, string>();
-  /** Every socket of the link from its first byte until it closes, destroyed by stop(). */
-  sockets = new Set<{ destroy(): unknown }>();
-  /** Inbound connections not yet past their hello, by their TCP endpoints. */
-  accueils = new Map<string, Accueil>();
-  /** How many of them each address (or IPv6 /64) holds. */
-  accueilsParAdresse = new Map<string, number>();
-  maxAccueils: number;
-  maxAccueilsParAdresse: number;
-  /** The reconnection rounds' dials, a few at a time; made at the first round. */
-  appels: FileBornee<string> | null = null;
+  readonly maxAccueils: number;
+  readonly maxAccueilsParAdresse: number;
   arrete = false;
 
   // Hooks set by other components; each may be absent.
