@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, before, describe, it } from 'node:test';
 import { nouvelleCle } from '../src/annuaire/enveloppe.js';
 import { Lectures, type MemoireContact, type Network, type PartagesReseau } from '../src/network/index.js';
+import { annoncesOrdinateurs } from '../src/network/ordinateurs.js';
 import { appelInterne, type Routes } from '../src/serveur-local/routes.js';
 import { Conn, KIND_BIN, KIND_JSON, MAX_FRAME, type Message } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
@@ -161,8 +162,8 @@ function sansFuite(s: Scene): void {
 function bornes(s: Scene): void {
   const { a, pa } = s;
   for (const liste of Object.values(pa.doc)) assert.ok(Object.keys(liste).length <= 20 * 2);
-  assert.ok(a.annoncesOrdinateurs.size <= 2);
-  for (const annonces of a.annoncesOrdinateurs.values()) assert.ok(annonces.size <= 8);
+  assert.ok(annoncesOrdinateurs(a).size <= 2);
+  for (const annonces of annoncesOrdinateurs(a).values()) assert.ok(annonces.size <= 8);
   const memoires = [...a.memoireContacts.values()];
   const avec = (part: keyof MemoireContact) => memoires.filter((m) => m[part] !== undefined).length;
   assert.ok(a.envois.length <= 100 && avec('placesEnvoi') <= 2 && avec('recents') <= 2);
@@ -338,7 +339,7 @@ describe('an announcement repeated', { timeout: 20_000 }, () => {
     await jusqua(() => a.peers.has(b.identity.id));
     await annoncer(5);
     assert.equal(appels, 2, 'a new connection of the announcer announces it again');
-    assert.equal(a.annoncesOrdinateurs.get(b.identity.id)?.size, 1);
+    assert.equal(annoncesOrdinateurs(a).get(b.identity.id)?.size, 1);
   });
 });
 

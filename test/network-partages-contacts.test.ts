@@ -12,6 +12,7 @@ import {
 import {
   MAX_PARTAGES_CONTACT, lireEntree, partagesPropres, resultatsPropres,
 } from '../src/network/partages-contacts.js';
+import type { Minuteur } from '../src/horloge.js';
 import { estRefus } from '../src/refus.js';
 import { Shares } from '../src/shares/index.js';
 import type { Store } from '../src/store.js';
@@ -262,6 +263,13 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
 
   it('turns several change notices into one check 2 s after the last, and checks every 5 minutes', async () => {
     const horlogeB = new HorlogeFactice();
+    const rondes: Minuteur[] = [];
+    const intervalle = horlogeB.setInterval.bind(horlogeB);
+    horlogeB.setInterval = (fn, ms) => {
+      const t = intervalle(fn, ms);
+      if (ms === VERIF_PARTAGES_MS) rondes.push(t);
+      return t;
+    };
     const m = await monter({ horlogeB });
     const verifs = compter(m.a, 'shares');
     const notices = compter(m.b, 'partages-changes');
@@ -306,7 +314,8 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     assert.ok(m.b.memoireContacts.get(m.a.identity.id)?.attentePartages);
     await m.b.stop();
     assert.equal(m.b.memoireContacts.get(m.a.identity.id)?.attentePartages, undefined);
-    assert.equal(m.b.verificationPartages, null);
+    assert.equal(rondes.length, 1);
+    assert.equal(horlogeB.actif(rondes[0]), false, 'the 5-minute round stopped');
   });
 
   it('marks what arrived since the last visit, and keeps the marks across a restart', async () => {

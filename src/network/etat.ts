@@ -14,7 +14,7 @@ import { MAX_ROUTES } from './aides.js';
 import type { Envoi, EnvoisJour } from './envois.js';
 import { LimiteurPieces } from './limiteur.js';
 import type {
-  AnnonceOrdinateur, AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
+  AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
   EntreeAttente, InfoConnexion, Invite, LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
 } from './types.js';
 
@@ -135,8 +135,6 @@ export class EtatReseau extends EventEmitter {
   sonneries = { n: 0, de: '', at: 0 };
   /** What the engine holds of each contact in memory only: his removal deletes one entry. */
   memoireContacts = new Map<string, MemoireContact>();
-  /** The 5-minute check of every connected contact's shares. */
-  verificationPartages: Minuteur | null = null;
 
   // Pieces served to contacts: the upload list.
   envois: Envoi[] = [];
@@ -175,8 +173,6 @@ export class EtatReseau extends EventEmitter {
   diffuserOrdinateurs: (() => void) | null = null;
   /** A contact said its shares changed (or announced dated files). */
   surPartagesChanges: ((peer: Peer) => void) | null = null;
-  /** Computers contacts announced, by announcer then id, until the announced one confirms (ordinateurs.ts). */
-  annoncesOrdinateurs = new Map<string, Map<string, AnnonceOrdinateur>>();
   /** An announced computer not confirmed yet: let in without a token, so that it can confirm. */
   ordinateurAnnonce: ((id: string) => boolean) | null = null;
   /** Run by stop(), for timers of later features. */

@@ -301,10 +301,9 @@ export function verifierTous(e: EtatReseau): void {
 
 /** The 5-minute round; it holds no process open and stop() ends it with the pending checks. */
 export function demarrerVerifications(e: EtatReseau): void {
-  e.verificationPartages = sansRetenir(e.horloge.setInterval(() => verifierTous(e), VERIF_PARTAGES_MS));
+  const verification = sansRetenir(e.horloge.setInterval(() => verifierTous(e), VERIF_PARTAGES_MS));
   e.etapesArret.push(() => {
-    e.horloge.clearInterval(e.verificationPartages);
-    e.verificationPartages = null;
+    e.horloge.clearInterval(verification);
     for (const memoire of e.memoireContacts.values()) {
       e.horloge.clearTimeout(memoire.attentePartages);
       delete memoire.attentePartages;
