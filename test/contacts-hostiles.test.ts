@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, before, describe, it } from 'node:test';
 import { nouvelleCle } from '../src/annuaire/enveloppe.js';
 import { Lectures, type MemoireContact, type Network, type PartagesReseau } from '../src/network/index.js';
+import { listeEnvois } from '../src/network/envois.js';
 import { annoncesOrdinateurs } from '../src/network/ordinateurs.js';
 import { appelInterne, type Routes } from '../src/serveur-local/routes.js';
 import { Conn, KIND_BIN, KIND_JSON, MAX_FRAME, type Message } from '../src/protocol.js';
@@ -166,7 +167,7 @@ function bornes(s: Scene): void {
   for (const annonces of annoncesOrdinateurs(a).values()) assert.ok(annonces.size <= 8);
   const memoires = [...a.memoireContacts.values()];
   const avec = (part: keyof MemoireContact) => memoires.filter((m) => m[part] !== undefined).length;
-  assert.ok(a.envois.length <= 100 && avec('placesEnvoi') <= 2 && avec('recents') <= 2);
+  assert.ok(listeEnvois(a).envois.length <= 100 && avec('placesEnvoi') <= 2 && avec('recents') <= 2);
   assert.ok(avec('derniereRecherche') <= 2 && avec('attentePartages') <= 2);
   assert.ok(memoires.reduce((n, m) => n + (m.cadences?.size ?? 0), 0) <= 3);
   assert.equal(Object.getPrototypeOf({}), Object.prototype);

@@ -10,7 +10,7 @@ import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, relier } from './network-banc.js';
 import { CONTACT_OCCUPE, MAX_REQUETES_EN_COURS, definirGestionnaire } from '../src/network/dispatch.js';
 import {
-  MAX_ENVOIS, MAX_PIECE, MAX_SORTIE_ENVOIS, compteEnvois, jourLocal, noterEnvoi, quotaJour,
+  MAX_ENVOIS, MAX_PIECE, MAX_SORTIE_ENVOIS, compteEnvois, jourLocal, listeEnvois, noterEnvoi, quotaJour,
 } from '../src/network/envois.js';
 import { ENVOIS_LIMITES, LIMITE_JOUR, type Config, type Network, type PartagesReseau, type Peer } from '../src/network/index.js';
 import { Conn, KIND_BIN } from '../src/protocol.js';
@@ -331,9 +331,9 @@ describe('upload list', { timeout: 20_000 }, () => {
     const hash = (i: number) => i.toString(16).padStart(64, '0');
     noterEnvoi(a, inconnu, hash(0), 0, 100);
     for (let i = 1; i <= MAX_ENVOIS; i++) noterEnvoi(a, bea, hash(i), 0, 10);
-    assert.equal(a.envois.length, MAX_ENVOIS);
+    assert.equal(listeEnvois(a).envois.length, MAX_ENVOIS);
     assert.deepEqual(compteEnvois(a), { total: MAX_ENVOIS + 1, parContact: { [bea]: MAX_ENVOIS, [inconnu]: 1 } });
-    assert.equal(a.envois[0].hash, hash(1), 'the oldest went first');
+    assert.equal(listeEnvois(a).envois[0].hash, hash(1), 'the oldest went first');
 
     horloge.avancer(4000);
     noterEnvoi(a, bea, hash(MAX_ENVOIS), 10, 40);
@@ -369,7 +369,7 @@ describe('upload list', { timeout: 20_000 }, () => {
   it('records nothing for a file the shares cannot name, and shows a contact it no longer knows as "Contact"', async () => {
     const { a } = await surSocket(stubPartages({ decrire: (h) => (h === ABSENT ? undefined : { nom: 'x', size: 5 }) }));
     noterEnvoi(a, 'd'.repeat(64), ABSENT, 0, 5);
-    assert.equal(a.envois.length, 0);
+    assert.equal(listeEnvois(a).envois.length, 0);
     noterEnvoi(a, 'd'.repeat(64), 'e'.repeat(64), 0, 5);
     assert.equal(a.vueEnvois()[0].contact, 'Contact');
     assert.deepEqual(a.memoireContacts.get('d'.repeat(64))?.upload?.bytes, 10, 'the contact\'s total counts every piece');

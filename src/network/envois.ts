@@ -7,7 +7,7 @@ import { vitesseMoyenne } from '../debits.js';
 import { FICHIER_INDISPONIBLE, Refus } from '../refus.js';
 import { estEntier, estObjet, estTexte } from '../valeurs.js';
 import { ENVOIS_LIMITES, LIMITE_JOUR, propre } from './aides.js';
-import { memoireDe, type EtatReseau } from './etat.js';
+import { etatPropre, memoireDe, type EtatReseau } from './etat.js';
 import type { Peer } from './types.js';
 
 export const MAX_PIECE = 2_097_152;
@@ -55,6 +55,11 @@ export interface VueEnvoi {
 }
 
 export interface CompteEnvois { total: number; parContact: Record<string, number> }
+
+/** The upload list, oldest first, and per contact the entries pushed out of it. */
+export interface ListeEnvois { envois: Envoi[]; passes: Map<string, number> }
+
+export const listeEnvois = etatPropre((): ListeEnvois => ({ envois: [], passes: new Map() }));
 
 /** The `envois-jour` document as read from disk: checked at every use. */
 export interface EnvoisJour { jour?: unknown; parContact?: unknown }
@@ -249,8 +254,9 @@ function couvrir(envoi: Envoi, debut: number, fin: number): number {
 }
 
 function envoiDe(e: EtatReseau, peerId: string, hash: string): Envoi | undefined {
-  for (let i = e.envois.length - 1; i >= 0; i--) {
-    const envoi = e.envois[i];
+  const { envois } = listeEnvois(e);
+  for (let i = envois.length - 1; i >= 0; i--) {
+    const envoi = envois[i];
     if (envoi.peerId === peerId && envoi.hash === hash) return envoi.bytes >= envoi.size ? undefined : envoi;
   }
   return undefined;
@@ -259,15 +265,16 @@ function envoiDe(e: EtatReseau, peerId: string, hash: string): Envoi | undefined
 function nouvelEnvoi(e: EtatReseau, peerId: string, hash: string): Envoi | undefined {
   const fichier = e.shares?.decrire?.(hash);
   if (!fichier) return undefined;
-  if (e.envois.length >= MAX_ENVOIS) {
-    const sorti = e.envois.shift()!;
-    e.envoisPasses.set(sorti.peerId, (e.envoisPasses.get(sorti.peerId) ?? 0) + 1);
+  const { envois, passes } = listeEnvois(e);
+  if (envois.length >= MAX_ENVOIS) {
+    const sorti = envois.shift()!;
+    passes.set(sorti.peerId, (passes.get(sorti.peerId) ?? 0) + 1);
   }
   const envoi: Envoi = {
     id: randomBytes(ID_ENVOI_OCTETS).toString('hex'), peerId, hash, nom: fichier.nom, size: fichier.size,
     bytes: 0, last: e.horloge.now(), echantillons: [], troncons: [],
   };
-  e.envois.push(envoi);
+  envois.push(envoi);
   return envoi;
 }
 
@@ -298,8 +305,9 @@ function termine(envoi: Envoi): boolean {
 export function vueEnvois(e: EtatReseau): VueEnvoi[] {
   const maintenant = e.horloge.now();
   const vue: VueEnvoi[] = [];
-  for (let i = e.envois.length - 1; i >= 0; i--) {
-    const envoi = e.envois[i];
+  const { envois } = listeEnvois(e);
+  for (let i = envois.length - 1; i >= 0; i--) {
+    const envoi = envois[i];
     const actif = maintenant - envoi.last < ENVOI_ACTIF_MS;
     vue.push({
       id: envoi.id,
@@ -319,8 +327,9 @@ export function vueEnvois(e: EtatReseau): VueEnvoi[] {
 export function compteEnvois(e: EtatReseau): CompteEnvois {
   const parContact: Record<string, number> = {};
   const ajouter = (id: string, n: number) => { parContact[id] = (parContact[id] ?? 0) + n; };
-  for (const envoi of e.envois) ajouter(envoi.peerId, 1);
-  for (const [id, n] of e.envoisPasses) ajouter(id, n);
+  const { envois, passes } = listeEnvois(e);
+  for (const envoi of envois) ajouter(envoi.peerId, 1);
+  for (const [id, n] of passes) ajouter(id, n);
   const total = Object.values(parContact).reduce((a, b) => a + b, 0);
   return { total, parContact };
 }
@@ -328,6 +337,7 @@ export function compteEnvois(e: EtatReseau): CompteEnvois {
 /** Forgets what was pushed out and the finished or idle entries; running uploads stay. */
 export function effacerEnvois(e: EtatReseau): void {
   const maintenant = e.horloge.now();
-  e.envoisPasses.clear();
-  e.envois = e.envois.filter((envoi) => !termine(envoi) && maintenant - envoi.last < ENVOI_ACTIF_MS);
+  const liste = listeEnvois(e);
+  liste.passes.clear();
+  liste.envois = liste.envois.filter((envoi) => !termine(envoi) && maintenant - envoi.last < ENVOI_ACTIF_MS);
 }

@@ -11,8 +11,7 @@ import { PhotosDiscussion } from '../photos-discussion.js';
 import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
-import type { Envoi, EnvoisJour } from './envois.js';
-import { LimiteurPieces } from './limiteur.js';
+import type { EnvoisJour } from './envois.js';
 import type {
   AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
   EntreeAttente, InfoConnexion, Invite, LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
@@ -136,14 +135,6 @@ export class EtatReseau extends EventEmitter {
   /** What the engine holds of each contact in memory only: his removal deletes one entry. */
   memoireContacts = new Map<string, MemoireContact>();
 
-  // Pieces served to contacts: the upload list.
-  envois: Envoi[] = [];
-  envoisPasses = new Map<string, number>();
-
-  // Pieces read from contacts.
-  /** Reads in flight to each contact, shared by playback and downloads. */
-  limiteur = new LimiteurPieces();
-
   // Listener and dialling (the link's own state is in lien.ts).
   port: number | null = null;
   adressesCache: { quand: number; liste: string[] } | null = null;
@@ -248,4 +239,17 @@ export function oublierMemoire(e: EtatReseau, id: string): void {
   e.horloge.clearTimeout(m.attentePartages);
   e.horloge.clearTimeout(m.nonConfirmes?.minuteur);
   for (const r of m.reportes?.values() ?? []) e.horloge.clearTimeout(r.minuteur);
+}
+
+/** A concern's own state of each engine, made at its first use and gone with the engine. */
+export function etatPropre<T>(creer: () => T): (e: EtatReseau) => T {
+  const etats = new WeakMap<EtatReseau, T>();
+  return (e) => {
+    let etat = etats.get(e);
+    if (etat === undefined) {
+      etat = creer();
+      etats.set(e, etat);
+    }
+    return etat;
+  };
 }

@@ -17,7 +17,7 @@ import {
 import { adresseNue, adressesMachine } from './adresses.js';
 import { estBloque, profil } from './contacts.js';
 import { onMessage } from './dispatch.js';
-import type { EtatReseau } from './etat.js';
+import { etatPropre, type EtatReseau } from './etat.js';
 import { executer, juger } from './admission.js';
 import { lireBye, lireHello, type Hello } from './messages-lien.js';
 import type { Contact, InfoConnexion, Peer, Route } from './types.js';
@@ -62,21 +62,12 @@ export interface EtatLien {
   appels: FileBornee<string> | null;
 }
 
-const etatsLien = new WeakMap<EtatReseau, EtatLien>();
-
-/** The link's state of this engine, made at its first use. */
-export function etatLien(e: EtatReseau): EtatLien {
-  let l = etatsLien.get(e);
-  if (!l) {
-    l = {
-      server: null, reconnectTimer: null, contexteTls: null, adressesVues: new Set(), veilleAdresses: null,
-      relances: new Map(), initiateurs: new WeakMap(), sockets: new Set(), accueils: new Map(),
-      accueilsParAdresse: new Map(), appels: null,
-    };
-    etatsLien.set(e, l);
-  }
-  return l;
-}
+/** The link's state of this engine. */
+export const etatLien = etatPropre((): EtatLien => ({
+  server: null, reconnectTimer: null, contexteTls: null, adressesVues: new Set(), veilleAdresses: null,
+  relances: new Map(), initiateurs: new WeakMap(), sockets: new Set(), accueils: new Map(),
+  accueilsParAdresse: new Map(), appels: null,
+}));
 
 function tlsMinimal(e: EtatReseau) {
   return { key: e.identity.key, cert: e.identity.cert, minVersion: 'TLSv1.3' as const };

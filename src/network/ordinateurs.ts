@@ -12,7 +12,7 @@ import {
 import { lireCode } from './codes.js';
 import { estBloque, limiterBlocages, limiterRetires, oublierPersonne, removeContact } from './contacts.js';
 import { definirGestionnaire } from './dispatch.js';
-import type { EtatReseau } from './etat.js';
+import { etatPropre, type EtatReseau } from './etat.js';
 import { acceptInvite, nouveauCode } from './invitations.js';
 import { appelerEnFile, tryContact } from './lien.js';
 import { lireOrdiAnnonce, lireOrdiContacts, type Fiche } from './messages-ordinateurs.js';
@@ -238,17 +238,8 @@ function ajouterContacts(e: EtatReseau, fiches: Fiche[], maintenant: number): { 
 
 // --- a contact's other computers ---
 
-const annoncesParMoteur = new WeakMap<EtatReseau, Map<string, Map<string, AnnonceOrdinateur>>>();
-
 /** Computers contacts announced, by announcer then id, until the announced one confirms. */
-export function annoncesOrdinateurs(e: EtatReseau): Map<string, Map<string, AnnonceOrdinateur>> {
-  let annonces = annoncesParMoteur.get(e);
-  if (!annonces) {
-    annonces = new Map();
-    annoncesParMoteur.set(e, annonces);
-  }
-  return annonces;
-}
+export const annoncesOrdinateurs = etatPropre(() => new Map<string, Map<string, AnnonceOrdinateur>>());
 
 /** Announced by some contact and not confirmed yet. */
 export function estAnnonce(e: EtatReseau, id: string): boolean {
