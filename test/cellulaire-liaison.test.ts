@@ -8,6 +8,7 @@ import { afterEach, test } from 'node:test';
 import { INJOIGNABLE } from '../src/cellulaire/index.js';
 import { lireInvitation } from '../src/network/codes.js';
 import { REFUS_INCONNU } from '../src/network/index.js';
+import { etatLien } from '../src/network/lien.js';
 import { estRefus } from '../src/refus.js';
 import { barriere, bancDuFichier } from './annuaire-outils.js';
 import { HorlogeDecalee, arreterPostes, attendre, contactsSansRoute, portFerme, poste, signauxDe } from './cellulaire-outils.js';
@@ -162,7 +163,7 @@ test("un code sans adresse dont la route ne répond jamais : le canal, lancé pe
     assert.ok(estCanal(b.net.peers.get(a.net.identity.id)!.conn), 'linked through the channel');
     // Called off, not left to its limit.
     await attendre(() => muettes[0].readableEnded, 2000);
-    assert.equal(b.net.sockets.size, 0, 'no dial socket left');
+    assert.equal(etatLien(b.net).sockets.size, 0, 'no dial socket left');
   } finally {
     for (const s of muettes) s.destroy();
     await new Promise<void>((r) => muet.close(() => r()));
