@@ -366,6 +366,21 @@ describe('upload list', { timeout: 20_000 }, () => {
     assert.deepEqual(compteEnvois(a), { total: 2, parContact: { [bea]: 2 } });
   });
 
+  it('records nothing of a contact removed while his piece was being read', async () => {
+    let rendre = () => {};
+    const lu = new Promise<void>((r) => { rendre = r; });
+    const { a, peer, demander } = await surSocket(stubPartages({
+      decrire: () => ({ nom: 'x', size: 5 }),
+      readPiece: async (_id, _h, _o, length) => { await lu; return Buffer.alloc(length, 1); },
+    }));
+    const reponse = demander({ t: 'read', hash: 'e'.repeat(64), offset: 0, length: 5 });
+    a.removeContact(peer.id);
+    rendre();
+    await reponse;
+    assert.equal(a.memoireContacts.get(peer.id), undefined);
+    assert.deepEqual(a.vueEnvois(), []);
+  });
+
   it('records nothing for a file the shares cannot name, and shows a contact it no longer knows as "Contact"', async () => {
     const { a } = await surSocket(stubPartages({ decrire: (h) => (h === ABSENT ? undefined : { nom: 'x', size: 5 }) }));
     noterEnvoi(a, 'd'.repeat(64), ABSENT, 0, 5);

@@ -4,7 +4,7 @@
 
 import type { Conn, Message } from '../protocol.js';
 import { estRefus, Refus, texteRefus } from '../refus.js';
-import { estObjet } from './aides.js';
+import { estObjet, propre } from './aides.js';
 import { onChat, onGroupChat, onSonnerie } from './chat.js';
 import { onProfile } from './contacts.js';
 import { onModifier, onRetirer } from './corrections.js';
@@ -180,7 +180,8 @@ export async function onRead(e: EtatReseau, peer: Peer, m: Message): Promise<Buf
     if (!dejaCompte(e, peer.id, hash) && !(await shares.locate?.(peer.id, hash))) throw indisponible();
     admettre(e, peer.id, hash);
     const octets = await shares.readPiece(peer.id, hash, offset, length);
-    noterEnvoi(e, peer.id, hash, offset, octets.length);
+    // Removed while it was read: nothing of him is recorded again.
+    if (estObjet(propre(e.contacts, peer.id))) noterEnvoi(e, peer.id, hash, offset, octets.length);
     // The dispatcher writes it within this same turn, so the order holds.
     noterDepart(peer, octets.length);
     return octets;

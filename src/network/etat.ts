@@ -1,6 +1,8 @@
 // The peer engine's state: its documents, its in-memory maps, its hooks and
-// the points where later features plug in. Every concern of the engine works
-// on this one object.
+// the points where later features plug in. It holds what several concerns
+// share: a concern's own state stays in its module (`etatPropre`), and what
+// the engine keeps of one contact in memory only is his one record, so that
+// his removal forgets it at once.
 
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
