@@ -139,7 +139,6 @@ export class EtatReseau extends EventEmitter {
 
   // Listener and dialling (the link's own state is in lien.ts).
   port: number | null = null;
-  adressesCache: { quand: number; liste: string[] } | null = null;
   readonly maxAccueils: number;
   readonly maxAccueilsParAdresse: number;
   arrete = false;

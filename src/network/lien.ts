@@ -14,7 +14,7 @@ import {
   RECONNECT_MS, REFUS_INCONNU, VEILLE_ADRESSES_MS, adressesValides, couper, estObjet, idValide, nomPropre, propre,
   routeValide,
 } from './aides.js';
-import { adresseNue, adressesMachine } from './adresses.js';
+import { adresseNue, adressesMachine, oublierAdressesRecentes } from './adresses.js';
 import { estBloque, profil } from './contacts.js';
 import { onMessage } from './dispatch.js';
 import { etatPropre, type EtatReseau } from './etat.js';
@@ -169,7 +169,7 @@ export function veillerAdresses(e: EtatReseau): void {
   l.adressesVues = maintenant;
   const parties = [...avant].filter((a) => !maintenant.has(a));
   if (parties.length === 0) return;
-  e.adressesCache = null;
+  oublierAdressesRecentes(e);
   for (const [id, peer] of [...e.peers]) {
     const locale = (peer.conn.socket as { localAddress?: string }).localAddress;
     if (typeof locale !== 'string' || !parties.includes(adresseNue(locale))) continue;
