@@ -1,5 +1,5 @@
 // One piece of a contact's file, read under the contact's slots of the
-// Network's limiter (limiteur.ts), by playback and downloads alike.
+// engine's limiter (limiteur.ts), kept here, by playback and downloads alike.
 
 import { estRefus } from '../refus.js';
 import { CONTACT_OCCUPE } from './dispatch.js';
