@@ -35,6 +35,13 @@ export interface Verification {
   quand: number;
 }
 
+/** A path resolved to its real path, and the identity of what it led to then. */
+export interface Resolution {
+  reel: string;
+  dev: number;
+  ino: number;
+}
+
 export interface FichierOuvert {
   ouverture: Promise<FileHandle>;
   lecteurs: number;
@@ -73,6 +80,8 @@ export class EtatPartages {
   parTaille = new Map<number, Map<string, string>>();
   calculs = new Map<string, Promise<string>>();
   verifs = new Map<string, Verification>();
+  /** Real paths of shares and of the paths asked in them, by the path given. */
+  resolutions = new Map<string, Resolution>();
   fichiersOuverts = new Map<string, FichierOuvert>();
   listing: { cle: string; entrees: FolderEntry[]; quand: number } | null = null;
   /** Share changes so far: a listing begun before one is not kept for later pages. */

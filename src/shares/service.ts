@@ -1,10 +1,11 @@
 // Serving from shares: a contact's path or content identifier becomes a file
 // of a shared folder, never outside it nor anything the contact may not see.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { sansRetenir } from '../horloge.js';
+import { prendreTampon, rendreTampon } from '../protocol.js';
 import { FICHIER_INDISPONIBLE, Refus } from '../refus.js';
 import { noterTaille, recentsSousDossiers } from './analyse.js';
 import { arrivee, cheminMalForme, estDans, fichierSysteme, joindre, passeParSysteme, relatifA } from './chemins.js';
@@ -24,6 +25,7 @@ export const VERIF_MS = 1000;
 export const MAX_VERIFS = 256;
 export const FERMETURE_MS = 5000;
 export const MAX_CANDIDATS = 8;
+export const MAX_RESOLUTIONS = 4096;
 export const MAX_PIECE = 2_097_152;
 export const CHEMIN_REFUSE = 'Chemin refusé';
 export const PAS_UN_FICHIER = "Ce n'est pas un fichier";
@@ -31,22 +33,36 @@ export const REQUETE_INVALIDE = 'Requête invalide';
 
 const COLLATION = new Intl.Collator('fr');
 
+/**
+ * The stretches of a file the content identifier covers, in order: the whole
+ * file up to 2 MiB, else 8 blocks of 256 KiB at fixed offsets.
+ */
+export function plagesQuickId(size: number): Array<[number, number]> {
+  const plages: Array<[number, number]> = [];
+  if (size <= 0) return plages;
+  if (size <= ECHANTILLONS * BLOC) {
+    for (let pos = 0; pos < size; pos += BLOC) plages.push([pos, Math.min(BLOC, size - pos)]);
+  } else {
+    for (let i = 0; i < ECHANTILLONS; i++) plages.push([Math.floor((i * (size - BLOC)) / (ECHANTILLONS - 1)), BLOC]);
+  }
+  return plages;
+}
+
+/** The identifier's hash, begun with its size prefix. */
+export function debutQuickId(size: number): Hash {
+  return createHash('sha256').update(`brelan-q1:${size}:`);
+}
+
 /** Content identifier: SHA-256 over a size prefix and at most 2 MiB of content. */
 export async function quickId(chemin: string, size: number): Promise<string> {
-  const h = createHash('sha256');
-  h.update(`brelan-q1:${size}:`);
+  const h = debutQuickId(size);
   if (size > 0) {
     const fh = await fs.promises.open(chemin, 'r');
     try {
       const buf = Buffer.allocUnsafe(BLOC);
-      const lire = async (pos: number, n: number): Promise<void> => {
+      for (const [pos, n] of plagesQuickId(size)) {
         const { bytesRead } = await fh.read(buf, 0, n, pos);
         h.update(buf.subarray(0, bytesRead));
-      };
-      if (size <= ECHANTILLONS * BLOC) {
-        for (let pos = 0; pos < size; pos += BLOC) await lire(pos, Math.min(BLOC, size - pos));
-      } else {
-        for (let i = 0; i < ECHANTILLONS; i++) await lire(Math.floor((i * (size - BLOC)) / (ECHANTILLONS - 1)), BLOC);
       }
     } finally {
       await fh.close();
@@ -69,6 +85,29 @@ function indisponible(): never {
 }
 
 /**
+ * The real path of `chemin`, from the cache while the path still leads to
+ * the very file or folder it led to when resolved: a link pointed
+ * elsewhere, or a folder replaced, leads to another one and is resolved
+ * again. One `stat` instead of a walk of the whole path.
+ */
+async function vraiChemin(e: EtatPartages, chemin: string): Promise<string> {
+  const connu = e.resolutions.get(chemin);
+  if (connu) {
+    const st = await fs.promises.stat(chemin).catch(() => null);
+    if (st && st.dev === connu.dev && st.ino === connu.ino) return connu.reel;
+    e.resolutions.delete(chemin);
+  }
+  const reel = await fs.promises.realpath(chemin);
+  // The identity of what is at the real path: whatever `chemin` leads to later must be that.
+  const st = await fs.promises.stat(reel).catch(() => null);
+  if (st) {
+    if (e.resolutions.size >= MAX_RESOLUTIONS) e.resolutions.clear();
+    e.resolutions.set(chemin, { reel, dev: st.dev, ino: st.ino });
+  }
+  return reel;
+}
+
+/**
  * The share and the real path a request names. Real paths are resolved
  * before any test, so links and detours cannot get round a rule.
  */
@@ -79,8 +118,8 @@ export async function resolve(
   if (contactId !== null && !canSee(e, share, contactId)) cache();
   if (cheminMalForme(rel)) interdire();
   const donne = rel as string;
-  const racine = await fs.promises.realpath(share.path);
-  const full = await fs.promises.realpath(path.join(racine, donne));
+  const racine = await vraiChemin(e, share.path);
+  const full = await vraiChemin(e, path.join(racine, donne));
   if (!estDans(full, racine)) interdire();
   // The engine's data folder (key, token) is never served, not even to the owner's screens.
   if (estDans(full, e.dossierDonnees)) interdire();
@@ -229,9 +268,38 @@ export async function locate(e: EtatPartages, contactId: string, hash: unknown):
   return v ? { full: v.full, size: v.size, shareId: v.shareId } : undefined;
 }
 
+/** The check of this file for this contact made within VERIF_MS, which reads trust as well. */
+function verificationRecente(e: EtatPartages, cle: string, contactId: string): Verification | undefined {
+  const v = e.verifs.get(cle);
+  if (!v) return undefined;
+  const share = e.partages.find((p) => p.id === v.shareId);
+  if (share && canSee(e, share, contactId) && e.horloge.now() - v.quand <= VERIF_MS) return v;
+  e.verifs.delete(cle);
+  return undefined;
+}
+
+function retenirVerification(e: EtatPartages, cle: string, v: Verification): void {
+  if (e.verifs.size >= MAX_VERIFS) e.verifs.clear();
+  e.verifs.set(cle, v);
+}
+
 export async function has(e: EtatPartages, contactId: string, hash: unknown, size: unknown): Promise<boolean> {
   if (typeof hash !== 'string') return false;
-  if (await localiser(e, contactId, hash)) return true;
+  // A yes is kept for the reads that follow it; asked again, the file itself is looked at anew.
+  const cle = contactId + '\n' + hash;
+  const recente = verificationRecente(e, cle, contactId);
+  if (recente) {
+    const st = await fs.promises.stat(recente.full).catch(() => null);
+    if (st && st.size === recente.size && st.mtimeMs === recente.mtimeMs && st.dev === recente.dev && st.ino === recente.ino) {
+      return true;
+    }
+    e.verifs.delete(cle);
+  }
+  const v = await localiser(e, contactId, hash);
+  if (v) {
+    retenirVerification(e, cle, v);
+    return true;
+  }
   if (typeof size !== 'number') return false;
   for (const [full, shareId] of candidatsDeTaille(e, size)) {
     try {
@@ -331,28 +399,26 @@ export async function readPiece(
   }
   if (typeof hash !== 'string') indisponible();
   const cle = contactId + '\n' + hash;
-  let v = e.verifs.get(cle);
-  if (v) {
-    const share = e.partages.find((p) => p.id === v!.shareId);
-    if (!share || !canSee(e, share, contactId) || e.horloge.now() - v.quand > VERIF_MS) {
-      e.verifs.delete(cle);
-      v = undefined;
-    }
-  }
+  let v = verificationRecente(e, cle, contactId);
   if (!v) {
     v = (await localiser(e, contactId, hash)) ?? undefined;
     if (!v) indisponible();
-    if (e.verifs.size >= MAX_VERIFS) e.verifs.clear();
-    e.verifs.set(cle, v);
+    retenirVerification(e, cle, v);
   }
   // A file replaced under the same path gets its own handle.
   const cleFichier = `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
   const p = prendre(e, cleFichier, v);
   try {
     const fh = await p.ouverture;
-    const buf = Buffer.alloc(length);
-    const { bytesRead } = await fh.read(buf, 0, length, offset);
-    return bytesRead === length ? buf : buf.subarray(0, bytesRead);
+    // Not zero-filled: only the bytes read are handed on.
+    const buf = prendreTampon(length);
+    try {
+      const { bytesRead } = await fh.read(buf, 0, length, offset);
+      return bytesRead === length ? buf : buf.subarray(0, bytesRead);
+    } catch (err) {
+      rendreTampon(buf);
+      throw err;
+    }
   } catch (err) {
     e.verifs.delete(cle);
     throw err;
@@ -364,7 +430,10 @@ export async function readPiece(
 export async function pieceHash(
   e: EtatPartages, contactId: string, hash: unknown, offset: number, length: number,
 ): Promise<string> {
-  return createHash('sha256').update(await readPiece(e, contactId, hash, offset, length)).digest('hex');
+  const octets = await readPiece(e, contactId, hash, offset, length);
+  const digest = createHash('sha256').update(octets).digest('hex');
+  rendreTampon(octets);
+  return digest;
 }
 
 export function decrire(e: EtatPartages, hash: unknown): { nom: string; size: number } | undefined {

@@ -19,6 +19,8 @@ export const ROUND_MS = 15_000;
 export const PREUVES_PAR_SOURCE = 6;
 export const SYNC_EVERY_PIECES = 64;
 export const WAIT_MS = 2000;
+/** How old sources asked ahead for a queued download may be when its run starts. */
+export const AVANCE_MS = 2000;
 export const ATTENTE_JOUR_MS = 15_000;
 export const SOURCE_CHECK_MS = 30_000;
 export const POMPE_MS = 1000;

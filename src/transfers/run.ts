@@ -9,13 +9,13 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { estRefus, Refus } from '../refus.js';
-import { quickId } from '../shares/index.js';
 import { estObjet } from '../valeurs.js';
 import {
-  ATTENTE_JOUR_MS, ENVOIS_LIMITES, FENETRE_VITESSE_MS, LIMITE_JOUR, PIECE, READ_TIMEOUT_MS, RECU_FAUX, ROUND_MS,
+  ATTENTE_JOUR_MS, AVANCE_MS, ENVOIS_LIMITES, FENETRE_VITESSE_MS, LIMITE_JOUR, PIECE, READ_TIMEOUT_MS, RECU_FAUX, ROUND_MS,
   SYNC_EVERY_PIECES, WAIT_MS, WORKERS_PER_SOURCE,
 } from './constantes.js';
 import { moveToDownloads, friendlyWriteError } from './deplacement.js';
+import { Empreinte } from './empreinte.js';
 import { aPiece, carteVide, estHash, longueurPiece, octetsTenus, lireCarte, poserPiece, type Download } from './enregistrements.js';
 import type { EtatTransferts, Run } from './etat.js';
 import { cheminPartiel, dossierReception, ecrireA, effacerPartiel, ouvrirPartiel } from './partiel.js';
@@ -34,6 +34,7 @@ interface Travail {
   echecEcriture: unknown;
   ecritCettePasse: boolean;
   synchro: Promise<void>;
+  empreinte: Empreinte;
 }
 
 function erreurSysteme(e: unknown): boolean {
@@ -44,6 +45,13 @@ function compterTenues(carte: Buffer, pieces: number): number {
   let n = 0;
   for (let i = 0; i < pieces; i++) if (aPiece(carte, i)) n++;
   return n;
+}
+
+/** Sources the pump asked for this download, when recent enough to trust. */
+function sourcesAvance(e: EtatTransferts, d: Download): Promise<string[]> | null {
+  const a = e.avance.get(d.id);
+  e.avance.delete(d.id);
+  return a && e.horloge.now() - a.quand <= AVANCE_MS ? a.sources : null;
 }
 
 /** A nap the run's stop ends early. */
@@ -153,6 +161,7 @@ async function lirePiece(
 async function ecrirePiece(e: EtatTransferts, d: Download, t: Travail, piece: number, octets: Buffer): Promise<void> {
   try {
     await ecrireA(t.fh, octets, piece * PIECE);
+    t.empreinte.noter(piece, octets);
     poserPiece(t.carte, piece);
     t.tenues++;
     d.received += octets.length;
@@ -248,8 +257,8 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
   try {
     const neuf = d.partDir === undefined;
     chemin = cheminPartiel(e, d);
-    // Who holds the content is asked while the file opens.
-    premieres = d.pieces > 0 ? findSources(e, d) : null;
+    // Who holds the content is asked while the file opens, unless the pump asked it lately.
+    premieres = d.pieces > 0 ? sourcesAvance(e, d) ?? findSources(e, d) : null;
     let carte = lireCarte(d);
     const fh = await ouvrirPartiel(chemin, d, () => {
       const reclamait = carte.some((o) => o !== 0);
@@ -261,7 +270,7 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     t = {
       fh, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
       enVol: new Set(), bas: 0, nonSynchronisees: 0, echecEcriture: null, ecritCettePasse: false,
-      synchro: Promise.resolve(),
+      synchro: Promise.resolve(), empreinte: new Empreinte(d.size),
     };
     d.have = t.carte.toString('base64');
     d.received = octetsTenus(t.carte, d.size, d.pieces);
@@ -274,8 +283,8 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     // A stopped run's progress is flushed at the end.
     if (r.stop) return;
     d.status = 'verifying';
-    // The last flush and the check read the same written pages: they run side by side.
-    const [, hash] = await Promise.all([synchroniser(e, d, t), quickId(chemin, d.size)]);
+    // The check is taken from the pieces written; only those of an earlier run are read back.
+    const [, hash] = await Promise.all([synchroniser(e, d, t), t.empreinte.calculer(t.fh)]);
     // A flush that failed in the background may be followed by one that reports nothing.
     if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
     await fermer(t);
@@ -286,6 +295,8 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
       d.received = 0;
       throw new Refus('recu-faux', RECU_FAUX);
     }
+    // The rest is bookkeeping: the next download may start.
+    r.placeLiberee();
     // A file placed before its record is on disk would, after a crash, be
     // downloaded again under another name.
     await e.enregistre(d.id);
