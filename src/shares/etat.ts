@@ -40,6 +40,7 @@ export interface Resolution {
   reel: string;
   dev: number;
   ino: number;
+  ctimeMs: number;
 }
 
 export interface FichierOuvert {

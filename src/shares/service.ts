@@ -88,13 +88,14 @@ function indisponible(): never {
  * The real path of `chemin`, from the cache while the path still leads to
  * the very file or folder it led to when resolved: a link pointed
  * elsewhere, or a folder replaced, leads to another one and is resolved
- * again. One `stat` instead of a walk of the whole path.
+ * again. One `stat` instead of a walk of the whole path. The change time is
+ * compared too: a number freed by a removal may be given to a new file.
  */
 async function vraiChemin(e: EtatPartages, chemin: string): Promise<string> {
   const connu = e.resolutions.get(chemin);
   if (connu) {
     const st = await fs.promises.stat(chemin).catch(() => null);
-    if (st && st.dev === connu.dev && st.ino === connu.ino) return connu.reel;
+    if (st && st.dev === connu.dev && st.ino === connu.ino && st.ctimeMs === connu.ctimeMs) return connu.reel;
     e.resolutions.delete(chemin);
   }
   const reel = await fs.promises.realpath(chemin);
@@ -102,7 +103,7 @@ async function vraiChemin(e: EtatPartages, chemin: string): Promise<string> {
   const st = await fs.promises.stat(reel).catch(() => null);
   if (st) {
     if (e.resolutions.size >= MAX_RESOLUTIONS) e.resolutions.clear();
-    e.resolutions.set(chemin, { reel, dev: st.dev, ino: st.ino });
+    e.resolutions.set(chemin, { reel, dev: st.dev, ino: st.ino, ctimeMs: st.ctimeMs });
   }
   return reel;
 }

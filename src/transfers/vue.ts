@@ -1,7 +1,7 @@
 // What the state document shows of each download.
 import { vitesseMoyenne } from '../debits.js';
 import { FENETRE_VITESSE_MS } from './constantes.js';
-import type { Limite, Statut } from './enregistrements.js';
+import type { Download, Limite, Statut } from './enregistrements.js';
 import type { EtatTransferts } from './etat.js';
 
 export interface DownloadView {
@@ -20,17 +20,32 @@ export interface DownloadView {
   speed: number;
 }
 
+// The view of each download as last shown: polled every second, a list of
+// thousands is mostly unchanged, and what did not change is not built again.
+const vues = new WeakMap<Download, DownloadView>();
+
+function pareille(v: DownloadView, d: Download, dest: string | null, sources: number, speed: number): boolean {
+  return v.received === d.received && v.status === d.status && v.error === d.error && v.dest === dest
+    && v.sources === sources && v.rejected === (d.rejected ?? 0) && v.speed === speed && v.limiteEnvoi === d.limiteEnvoi
+    && v.id === d.id && v.peerId === d.peerId && v.name === d.name && v.rel === d.rel && v.size === d.size;
+}
+
+/** The list as the state document shows it; a view is a new object only when its download changed. */
 export function view(e: EtatTransferts): DownloadView[] {
   const maintenant = e.horloge.now();
   return e.list.map((d) => {
+    const dest = d.status === 'done' ? d.dest ?? null : null;
+    const sources = e.runs.get(d.id)?.sources ?? 0;
+    const echantillons = e.echantillons.get(d.id);
+    const speed = echantillons ? Math.round(vitesseMoyenne(echantillons, maintenant, FENETRE_VITESSE_MS)) : 0;
+    const avant = vues.get(d);
+    if (avant && pareille(avant, d, dest, sources, speed)) return avant;
     const v: DownloadView = {
       id: d.id, peerId: d.peerId, name: d.name, rel: d.rel, size: d.size, received: d.received, status: d.status,
-      error: d.error, dest: d.status === 'done' ? d.dest ?? null : null,
-      sources: e.runs.get(d.id)?.sources ?? 0,
-      rejected: d.rejected ?? 0,
-      speed: Math.round(vitesseMoyenne(e.echantillons.get(d.id) ?? [], maintenant, FENETRE_VITESSE_MS)),
+      error: d.error, dest, sources, rejected: d.rejected ?? 0, speed,
     };
     if (d.limiteEnvoi !== undefined) v.limiteEnvoi = d.limiteEnvoi;
+    vues.set(d, v);
     return v;
   });
 }
