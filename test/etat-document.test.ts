@@ -152,3 +152,26 @@ test('uploads shown while recent, with the contact name or "Contact"', async (t)
   const { json } = await appeler(m, 'GET', '/api/state');
   assert.deepEqual(json.uploads, [{ id: ID(1), name: 'Lise', bytes: 10 }, { id: ID(2), name: 'Contact', bytes: 20 }]);
 });
+
+test('the state route sends the text of the document itself, unchanged downloads written once, changed ones anew', async (t) => {
+  const m = await demarrer(t, await dossierMoteur(t));
+  const tr = m.extensions.transfers!;
+  const ds = [1, 2, 3].map((i) => tr.enqueue(ID(50), 's', `f${i}`, { name: `f${i}`, size: i, hash: i.toString(16).padStart(64, 'a') }, ''));
+  const pareil = (cle: string | null) => {
+    // Two builds back to back: nothing moved between them.
+    const texte = m.etat.json(cle).toString('utf8');
+    assert.equal(texte, JSON.stringify(m.etat.construire(cle)));
+    return texte;
+  };
+  const premier = pareil(null);
+  const cle = JSON.parse(premier).contactsCle as string;
+  pareil(cle);
+  ds[1].received = 2;
+  ds[1].error = 'un "texte" à échapper\n';
+  tr.notices.push('avis');
+  const apres = pareil(null);
+  assert.notEqual(apres, premier);
+  const json = JSON.parse(apres);
+  assert.deepEqual([json.downloads[1].received, json.downloads[1].error, json.notices], [2, 'un "texte" à échapper\n', ['avis']]);
+  assert.deepEqual((await appeler(m, 'GET', '/api/state')).json, JSON.parse(pareil(null)));
+});

@@ -1,6 +1,6 @@
 // Serving from shares: a contact's path or content identifier becomes a file
 // of a shared folder, never outside it nor anything the contact may not see.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
@@ -48,14 +48,14 @@ export function plagesQuickId(size: number): Array<[number, number]> {
   return plages;
 }
 
-/** The identifier's hash, begun with its size prefix. */
-export function debutQuickId(size: number): Hash {
-  return createHash('sha256').update(`brelan-q1:${size}:`);
+/** What the identifier's hash begins with: the size. */
+export function prefixeQuickId(size: number): Buffer {
+  return Buffer.from(`brelan-q1:${size}:`);
 }
 
 /** Content identifier: SHA-256 over a size prefix and at most 2 MiB of content. */
 export async function quickId(chemin: string, size: number): Promise<string> {
-  const h = debutQuickId(size);
+  const h = createHash('sha256').update(prefixeQuickId(size));
   if (size > 0) {
     const fh = await fs.promises.open(chemin, 'r');
     try {

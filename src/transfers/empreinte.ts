@@ -3,7 +3,8 @@
 // that some piece held from an earlier run covers is read from the partial
 // file at the end.
 import type { FileHandle } from 'node:fs/promises';
-import { debutQuickId, plagesQuickId } from '../shares/index.js';
+import { webcrypto } from 'node:crypto';
+import { plagesQuickId, prefixeQuickId } from '../shares/index.js';
 import { PIECE } from './constantes.js';
 
 interface Plage {
@@ -45,20 +46,22 @@ export class Empreinte {
     }
   }
 
-  /** The identifier of what the file holds: what this run wrote, and the rest read from `fh`. */
+  /**
+   * The identifier of what the file holds: what this run wrote, and the rest
+   * read from `fh`. The hash runs off the event thread, over one buffer.
+   */
   async calculer(fh: FileHandle): Promise<string> {
-    const h = debutQuickId(this.size);
-    let tampon: Buffer | null = null;
+    const prefixe = prefixeQuickId(this.size);
+    const tout = Buffer.allocUnsafe(prefixe.length + this.plages.reduce((n, p) => n + p.fin - p.debut, 0));
+    let pos = prefixe.copy(tout, 0);
     for (const p of this.plages) {
       if (p.manquantes.size === 0 && p.octets) {
-        h.update(p.octets);
+        pos += p.octets.copy(tout, pos);
         continue;
       }
-      const n = p.fin - p.debut;
-      if (!tampon || tampon.length < n) tampon = Buffer.allocUnsafe(n);
-      const { bytesRead } = await fh.read(tampon, 0, n, p.debut);
-      h.update(tampon.subarray(0, bytesRead));
+      const { bytesRead } = await fh.read(tout, pos, p.fin - p.debut, p.debut);
+      pos += bytesRead;
     }
-    return h.digest('hex');
+    return Buffer.from(await webcrypto.subtle.digest('SHA-256', tout.subarray(0, pos))).toString('hex');
   }
 }

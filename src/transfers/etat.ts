@@ -41,10 +41,12 @@ export interface Run {
   /** Ends the current nap at once. */
   reveil: (() => void) | null;
   fin: Promise<void>;
-  /** The bytes are in, flushed and checked: the run no longer holds one of the files at once. */
+  /** Every byte is in: the run no longer holds one of the files at once. */
   finition: boolean;
-  /** Called once the run reaches its finishing steps. */
-  placeLiberee: () => void;
+  /** Its file is closed: the run waits for its record and moves the file, holding nothing. */
+  ferme: boolean;
+  /** Tells the pump the run reached one of those two steps. */
+  avancer: (etape: 'finition' | 'ferme') => void;
 }
 
 /** Sources asked for a queued download before its run starts. */

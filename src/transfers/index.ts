@@ -7,7 +7,7 @@ import { enqueueFile, enqueueFolder } from './dossiers.js';
 import type { Download } from './enregistrements.js';
 import { EtatTransferts, type OptionsTransferts } from './etat.js';
 import { arreterRun, enqueue, pump } from './pompe.js';
-import { view, type DownloadView } from './vue.js';
+import { jsonVue, view, type DownloadView } from './vue.js';
 
 export { CHOIX_PAR_JOUR, CHOIX_SIMULTANES, PIECE } from './constantes.js';
 export { safeRelative, safeSegment } from './noms.js';
@@ -43,6 +43,8 @@ export class Transfers extends EtatTransferts {
   effacerNotices(): void { this.notices.length = 0; }
   pump(): void { pump(this); }
   view(): DownloadView[] { return view(this); }
+  /** view() as UTF-8 JSON. */
+  jsonVue(): Buffer { return jsonVue(this); }
 
   /**
    * Stops the pump and every run. Resolves once the runs have flushed their

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { estRefus, Refus, texteRefus } from '../refus.js';
 import { estTexte } from '../valeurs.js';
-import { INFOS_INVALIDES, MAX_CHEMIN, SIMULTANES_DEFAUT } from './constantes.js';
+import { FINITIONS_MAX, INFOS_INVALIDES, MAX_CHEMIN, SIMULTANES_DEFAUT } from './constantes.js';
 import { carteVide, estHash, lireStat, nombrePieces, type Download } from './enregistrements.js';
 import type { EtatTransferts, Run } from './etat.js';
 import { safeRelative, safeSegment } from './noms.js';
@@ -58,9 +58,9 @@ function simultanes(e: EtatTransferts): number {
 function lancer(e: EtatTransferts, d: Download): void {
   const r: Run = {
     stop: false, removed: false, parArret: false, sources: 0, prouvees: new Map(), rejetees: new Set(),
-    limite: null, reveil: null, fin: Promise.resolve(), finition: false,
-    placeLiberee: () => {
-      r.finition = true;
+    limite: null, reveil: null, fin: Promise.resolve(), finition: false, ferme: false,
+    avancer: (etape) => {
+      r[etape] = true;
       pump(e);
     },
   };
@@ -84,7 +84,7 @@ function lancer(e: EtatTransferts, d: Download): void {
 
 /**
  * Starts queued downloads, in list order, while fewer than the setting run;
- * runs in their finishing steps hold no place. The sources of as many
+ * runs in their finishing steps (flush, check, record, move) hold no place. The sources of as many
  * queued downloads as may run are asked ahead, so the next ones start
  * without that wait.
  */
@@ -92,7 +92,13 @@ export function pump(e: EtatTransferts): void {
   if (e.arrete) return;
   const max = simultanes(e);
   let enCours = 0;
-  for (const r of e.runs.values()) if (!r.finition) enCours++;
+  let finissants = 0;
+  for (const r of e.runs.values()) {
+    if (!r.finition) enCours++;
+    else if (!r.ferme) finissants++;
+  }
+  // Those flushing and checking are bounded too: each holds its file open.
+  if (finissants >= FINITIONS_MAX) enCours = max;
   let devant = 0;
   const gardees = new Set<string>();
   for (const d of e.list) {

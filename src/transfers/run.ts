@@ -23,7 +23,9 @@ import { checkSourceChanged, findSources } from './sources.js';
 
 /** What one run holds while it works. */
 interface Travail {
-  fh: FileHandle;
+  /** The partial file once open; `ouverture` brings it. */
+  fh: FileHandle | null;
+  ouverture: Promise<FileHandle>;
   ferme: boolean;
   carte: Buffer;
   tenues: number;
@@ -35,6 +37,11 @@ interface Travail {
   ecritCettePasse: boolean;
   synchro: Promise<void>;
   empreinte: Empreinte;
+}
+
+/** The partial file, waited for when it is still being opened. */
+async function fichier(t: Travail): Promise<FileHandle> {
+  return t.fh ?? (t.fh = await t.ouverture);
 }
 
 function erreurSysteme(e: unknown): boolean {
@@ -80,7 +87,7 @@ function synchroniser(e: EtatTransferts, d: Download, t: Travail): Promise<void>
     if (t.nonSynchronisees === 0 || t.ferme) return;
     const copie = Buffer.from(t.carte);
     t.nonSynchronisees = 0;
-    await t.fh.datasync();
+    await (await fichier(t)).datasync();
     d.have = copie.toString('base64');
     e.sauver();
   });
@@ -160,7 +167,7 @@ async function lirePiece(
 /** Writes a piece at its offset and claims it; progress is flushed in the background every 64 pieces. */
 async function ecrirePiece(e: EtatTransferts, d: Download, t: Travail, piece: number, octets: Buffer): Promise<void> {
   try {
-    await ecrireA(t.fh, octets, piece * PIECE);
+    await ecrireA(await fichier(t), octets, piece * PIECE);
     t.empreinte.noter(piece, octets);
     poserPiece(t.carte, piece);
     t.tenues++;
@@ -205,6 +212,7 @@ async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, conta
 /** `premieres`: the sources asked for while the partial file was opened. */
 async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail, premieres: Promise<string[]> | null): Promise<void> {
   while (!r.stop && t.tenues < d.pieces) {
+    if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
     const trouvees = (await (premieres ?? findSources(e, d))).filter((s) => !r.rejetees.has(s));
     premieres = null;
     // Without the origin no copy's piece can be proven.
@@ -246,7 +254,8 @@ async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail, premie
 async function fermer(t: Travail): Promise<void> {
   if (t.ferme) return;
   t.ferme = true;
-  await t.fh.close();
+  const fh = t.fh ?? (await t.ouverture.catch(() => null));
+  await fh?.close();
 }
 
 /** Runs one download until it is done, fails or is stopped. */
@@ -260,18 +269,23 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     // Who holds the content is asked while the file opens, unless the pump asked it lately.
     premieres = d.pieces > 0 ? sourcesAvance(e, d) ?? findSources(e, d) : null;
     let carte = lireCarte(d);
-    const fh = await ouvrirPartiel(chemin, d, () => {
+    const ouverture = ouvrirPartiel(chemin, d, () => {
       const reclamait = carte.some((o) => o !== 0);
       carte = carteVide(d.pieces);
       d.have = carte.toString('base64');
       d.received = 0;
       if (reclamait) e.store.saveNow('downloads');
     }, neuf);
+    // A new download holds nothing yet: its first pieces are asked while its file is made.
+    // A resumed one learns first what the file still holds.
+    const fh = neuf ? null : await ouverture;
     t = {
-      fh, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
+      fh, ouverture, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
       enVol: new Set(), bas: 0, nonSynchronisees: 0, echecEcriture: null, ecritCettePasse: false,
       synchro: Promise.resolve(), empreinte: new Empreinte(d.size),
     };
+    const travail = t;
+    if (neuf) ouverture.catch((err: unknown) => { travail.echecEcriture ??= err; });
     d.have = t.carte.toString('base64');
     d.received = octetsTenus(t.carte, d.size, d.pieces);
   } catch (err) {
@@ -282,12 +296,15 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     await passes(e, d, r, t, premieres);
     // A stopped run's progress is flushed at the end.
     if (r.stop) return;
+    // Every byte is in: what is left is local work, and the next download may start.
+    r.avancer('finition');
     d.status = 'verifying';
     // The check is taken from the pieces written; only those of an earlier run are read back.
-    const [, hash] = await Promise.all([synchroniser(e, d, t), t.empreinte.calculer(t.fh)]);
+    const [, hash] = await Promise.all([synchroniser(e, d, t), fichier(t).then((fh) => t.empreinte.calculer(fh))]);
     // A flush that failed in the background may be followed by one that reports nothing.
     if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
     await fermer(t);
+    r.avancer('ferme');
     if (hash !== d.hash) {
       await effacerPartiel(chemin);
       t.carte = carteVide(d.pieces);
@@ -295,8 +312,6 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
       d.received = 0;
       throw new Refus('recu-faux', RECU_FAUX);
     }
-    // The rest is bookkeeping: the next download may start.
-    r.placeLiberee();
     // A file placed before its record is on disk would, after a crash, be
     // downloaded again under another name.
     await e.enregistre(d.id);

@@ -20,9 +20,11 @@ export interface DownloadView {
   speed: number;
 }
 
-// The view of each download as last shown: polled every second, a list of
-// thousands is mostly unchanged, and what did not change is not built again.
+// The view of each download as last shown, and its JSON text: polled every
+// second, a list of thousands is mostly unchanged, and what did not change
+// is not built again.
 const vues = new WeakMap<Download, DownloadView>();
+const textes = new WeakMap<DownloadView, Buffer>();
 
 function pareille(v: DownloadView, d: Download, dest: string | null, sources: number, speed: number): boolean {
   return v.received === d.received && v.status === d.status && v.error === d.error && v.dest === dest
@@ -48,4 +50,45 @@ export function view(e: EtatTransferts): DownloadView[] {
     vues.set(d, v);
     return v;
   });
+}
+
+const VIRGULE = Buffer.from(',');
+const OUVRE = Buffer.from('[');
+const FERME = Buffer.from(']');
+
+// Written by runs of this many downloads: a run none of whose views changed is kept whole.
+const BLOC_VUES = 64;
+const blocs = new WeakMap<EtatTransferts, Array<{ vues: DownloadView[]; octets: Buffer }>>();
+
+function fragment(v: DownloadView): Buffer {
+  let t = textes.get(v);
+  if (t === undefined) textes.set(v, (t = Buffer.from(JSON.stringify(v))));
+  return t;
+}
+
+/** view() as UTF-8 JSON, each unchanged download's part written once. */
+export function jsonVue(e: EtatTransferts): Buffer {
+  const vues = view(e);
+  const anciens = blocs.get(e) ?? [];
+  const nouveaux: Array<{ vues: DownloadView[]; octets: Buffer }> = [];
+  const parties: Buffer[] = [OUVRE];
+  for (let debut = 0, b = 0; debut < vues.length; debut += BLOC_VUES, b++) {
+    const tranche = vues.slice(debut, debut + BLOC_VUES);
+    const ancien = anciens[b];
+    let bloc = ancien && ancien.vues.length === tranche.length && ancien.vues.every((v, i) => v === tranche[i]) ? ancien : undefined;
+    if (!bloc) {
+      const morceaux: Buffer[] = [];
+      for (const v of tranche) {
+        if (morceaux.length > 0) morceaux.push(VIRGULE);
+        morceaux.push(fragment(v));
+      }
+      bloc = { vues: tranche, octets: Buffer.concat(morceaux) };
+    }
+    nouveaux.push(bloc);
+    if (b > 0) parties.push(VIRGULE);
+    parties.push(bloc.octets);
+  }
+  blocs.set(e, nouveaux);
+  parties.push(FERME);
+  return Buffer.concat(parties);
 }
