@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -259,6 +260,25 @@ async function api(m: Moteur, methode: string, chemin: string, corps?: unknown):
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** One read of the state route, timed from the request to the last byte of the reply; read as the page reads it. */
+function sonder(m: Moteur, cle: string): Promise<{ ms: number; etat: any }> {
+  return new Promise((resoudre, rejeter) => {
+    const t = performance.now();
+    const req = http.get({
+      host: '127.0.0.1', port: m.portUi, path: `/api/state?contacts=${cle}`, headers: { 'x-brelan-token': m.jeton }, agent,
+    }, (res) => {
+      const morceaux: Buffer[] = [];
+      res.on('data', (b: Buffer) => morceaux.push(b));
+      res.on('end', () => {
+        const ms = performance.now() - t;
+        resoudre({ ms, etat: JSON.parse(Buffer.concat(morceaux).toString('utf8')) });
+      });
+    });
+    req.on('error', rejeter);
+  });
+}
+const agent = new http.Agent({ keepAlive: true });
+
 /** CPU seconds of a process so far, from the kernel's accounting. */
 function cpu(pid: number): number {
   const champs = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -368,10 +388,9 @@ async function piloter(): Promise<void> {
    */
   const attendreFin = async (t0: number, attendus: number, octets: number, sondages: number[]): Promise<number> => {
     for (;;) {
-      const t = performance.now();
-      const e = await api(receveur, 'GET', `/api/state?contacts=${cleContacts}`);
+      const { ms: duree, etat: e } = await sonder(receveur, cleContacts);
       const fin = performance.now();
-      sondages.push(fin - t);
+      sondages.push(duree);
       const ds = e.downloads as Array<{ status: string; received: number; error: string | null }>;
       const erreur = ds.find((d) => d.status === 'error');
       if (erreur) throw new Error(`téléchargement : ${erreur.error}`);
@@ -395,10 +414,7 @@ async function piloter(): Promise<void> {
     let minuteur: NodeJS.Timeout | null = null;
     if (unHz) {
       // The page's poll, once a second, beside the reads that detect the end.
-      minuteur = setInterval(() => {
-        const t = performance.now();
-        void api(receveur, 'GET', `/api/state?contacts=${cleContacts}`).then(() => { sondages1Hz.push(performance.now() - t); });
-      }, 1000);
+      minuteur = setInterval(() => { void sonder(receveur, cleContacts).then((r) => { sondages1Hz.push(r.ms); }); }, 1000);
     }
     await api(receveur, 'POST', '/api/download', dossier
       ? { peer, share: share.id, path: 'dossier', dir: true, name: 'dossier' }
@@ -409,9 +425,7 @@ async function piloter(): Promise<void> {
     if (dossier) {
       // The same list, the engine idle: what a poll itself costs.
       for (let i = 0; i < 10; i++) {
-        const t = performance.now();
-        await api(receveur, 'GET', `/api/state?contacts=${cleContacts}`);
-        sondagesRepos.push(performance.now() - t);
+        sondagesRepos.push((await sonder(receveur, cleContacts)).ms);
         await pause(20);
       }
     }
@@ -494,9 +508,10 @@ async function piloter(): Promise<void> {
   sondages1Hz = sondages1Hz.length ? sondages1Hz : [0];
   console.log(`  sondage à 1 Hz : ${rapport(m.dossier1Hz, m.dossier)} du temps sans lui (but ≤ 1,01), sondages médiane ${mediane(sondages1Hz).toFixed(1)} ms, max ${Math.max(...sondages1Hz).toFixed(1)} ms`);
   const e = await api(receveur, 'GET', '/api/state');
-  console.log(`  réponse d'état complète : ${(JSON.stringify(e).length / 1024).toFixed(0)} Kio`);
+  console.log(`  réponse d'état complète : ${(JSON.stringify(e).length / 1024).toFixed(0)} Kio, ${e.downloads.length} téléchargements`);
   const memoires = [['partageur', partageur.p.pid!], ['receveur', receveur.p.pid!], ['émetteur nu', em.p.pid!], ['récepteur nu', rec.p.pid!]] as const;
   console.log(`mémoire résidente max : ${memoires.map(([n, pid]) => `${n} ${memoireMax(pid).toFixed(0)} Mio`).join(', ')}${syncthing ? `, ${syncthing.memoire()}` : ''}`);
+  agent.destroy();
   for (const x of [partageur, receveur]) x.p.kill('SIGTERM');
   em.p.kill();
   rec.p.kill();

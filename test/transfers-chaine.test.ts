@@ -127,3 +127,20 @@ describe('the downloads part of the state document', () => {
     assert.deepEqual(m.transfers.view()[0], { ...avant[0], status: 'error', dest: null });
   }));
 });
+
+describe('the queue ahead of the running downloads', () => {
+  it('asks who holds the next files while the current one transfers', () => avecTransferts(async (m) => {
+    const a = await m.partageur('a', { 'f1.bin': octets(100, 1), 'f2.bin': octets(200, 2), 'f3.bin': octets(300, 3) });
+    let bloque = true;
+    a.refuser = (msg) => (bloque && msg.t === 'read' && msg.length === 100 ? 'Fichier indisponible' : null);
+    const ds: Download[] = [];
+    for (const n of ['f1.bin', 'f2.bin', 'f3.bin']) ds.push(await m.transfers.enqueueFile(a.id, a.shareId, n));
+    await jusqua(() => (a.servies.refus ?? 0) > 0 && (a.servies.has ?? 0) >= 2);
+    // One place: the second waits in the queue, its sources already asked; the third not yet.
+    assert.deepEqual(ds.map((d) => d.status), ['active', 'queued', 'queued']);
+    assert.equal(a.servies.has, 2);
+    bloque = false;
+    await jusqua(() => ds.every((d) => d.status === 'done'), { horloge: m.horloge, pasMs: 500 });
+    for (const d of ds) assert.equal(sha256(fs.readFileSync(path.join(m.recus, d.name))), sha256(octets(d.size, d.size / 100)));
+  }, { simultanes: 1 }));
+});
