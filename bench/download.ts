@@ -608,15 +608,18 @@ async function preparerSyncthing(base: string, source: string, fichiers: number)
       execFileSync('sync');
       const t0 = performance.now();
       await rest(b, 'POST', '/rest/config/folders', dossier(id, cible, 'receiveonly'));
+      // Read as the engine's end is: spaced while much remains, every 10 ms near the end.
       let ms = 0;
       for (;;) {
-        const t = performance.now();
         const st = await etat(b, id);
+        const ecoule = performance.now() - t0;
         if (st && st.localFiles === fichiers && st.needFiles === 0 && st.state === 'idle') {
-          ms = performance.now() - t0;
+          ms = ecoule;
           break;
         }
-        await pause(Math.max(0, 10 - (performance.now() - t)));
+        const faits = st ? st.localFiles : 0;
+        const reste = faits > 0 ? (ecoule * (fichiers - faits)) / faits : Infinity;
+        await pause(reste > 600 ? Math.min(250, reste - 400) : 10);
       }
       for (const x of [a, b]) await rest(x, 'DELETE', `/rest/config/folders/${id}`);
       fs.rmSync(cible, { recursive: true, force: true });
