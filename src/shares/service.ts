@@ -26,6 +26,7 @@ export const MAX_VERIFS = 256;
 export const FERMETURE_MS = 5000;
 export const MAX_CANDIDATS = 8;
 export const MAX_RESOLUTIONS = 4096;
+export const MAX_OUVERTS_AVANCE = 64;
 export const MAX_PIECE = 2_097_152;
 export const CHEMIN_REFUSE = 'Chemin refusé';
 export const PAS_UN_FICHIER = "Ce n'est pas un fichier";
@@ -299,6 +300,7 @@ export async function has(e: EtatPartages, contactId: string, hash: unknown, siz
   const v = await localiser(e, contactId, hash);
   if (v) {
     retenirVerification(e, cle, v);
+    ouvrirAvance(e, v);
     return true;
   }
   if (typeof size !== 'number') return false;
@@ -387,6 +389,22 @@ function rendre(e: EtatPartages, cle: string, p: FichierOuvert): void {
   }, FERMETURE_MS));
 }
 
+// A file replaced under the same path gets its own handle.
+function cleOuvert(v: Verification): string {
+  return `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
+}
+
+/**
+ * A file a contact was told is here is opened while his read comes: the
+ * handle waits for it like one given back, up to FERMETURE_MS. Only while
+ * few handles are open, so questions alone cannot hold many.
+ */
+function ouvrirAvance(e: EtatPartages, v: Verification): void {
+  if (e.arrete || e.fichiersOuverts.size >= MAX_OUVERTS_AVANCE) return;
+  const cle = cleOuvert(v);
+  rendre(e, cle, prendre(e, cle, v));
+}
+
 /** Closes the handles no read holds; the others close when given back. */
 export function fermerInactifs(e: EtatPartages): void {
   for (const [cle, p] of e.fichiersOuverts) if (p.lecteurs === 0) fermer(e, cle, p);
@@ -406,8 +424,7 @@ export async function readPiece(
     if (!v) indisponible();
     retenirVerification(e, cle, v);
   }
-  // A file replaced under the same path gets its own handle.
-  const cleFichier = `${v.full}\n${v.size}\n${v.mtimeMs}\n${v.dev}\n${v.ino}`;
+  const cleFichier = cleOuvert(v);
   const p = prendre(e, cleFichier, v);
   try {
     const fh = await p.ouverture;
