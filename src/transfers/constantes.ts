@@ -4,8 +4,11 @@ export { ENVOIS_LIMITES, LIMITE_JOUR } from '../network/aides.js';
 
 export const PIECE = 1_048_576;
 export const SIMULTANES_DEFAUT = 3;
-/** Downloads flushing and checking their file past which no other starts. */
-export const FINITIONS_MAX = 12;
+/**
+ * Downloads flushing and checking their file past which no other starts:
+ * each flush holds a disk worker, and the pool has 8 at least.
+ */
+export const FINITIONS_MAX = 6;
 export const CHOIX_SIMULTANES = [1, 2, 3, 4, 5, 6, 8, 10, 15, 20, 30, 50];
 export const CHOIX_PAR_JOUR = [1, 2, 3, 5, 10, 20, 30, 50, 100, 200, 500];
 export const LOT_DOSSIER = 8;
