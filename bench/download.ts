@@ -12,6 +12,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { genererCertificat, loadIdentity } from '../src/certificat.js';
+import { cablerPartages, cablerReseau } from '../src/moteur/cablage.js';
 import { Network } from '../src/network/index.js';
 import { Shares } from '../src/shares/index.js';
 import { Store } from '../src/store.js';
@@ -52,6 +53,8 @@ async function moteur(dir: string, config: Record<string, unknown>, avecPartages
   const net = new Network({
     identity, store, config, shares, interfaces: () => ({}), hotesEcoute: ['127.0.0.1'], journal: () => {},
   });
+  cablerReseau(net);
+  if (shares) cablerPartages(net, shares);
   await net.listen(0);
   return { net, store, shares };
 }

@@ -47,8 +47,8 @@ export type MappingStatus =
   | { state: 'failed'; reason: string };
 
 export interface OptionsMappeur {
-  /** The internal peer port. */
-  port: number;
+  /** The internal peer port, or where to read it: the engine's is known once it listens. */
+  port: number | (() => number);
   ssdp?: Cible;
   searchMs?: number;
   horloge?: Horloge;
@@ -292,7 +292,7 @@ function codeUpnp(e: unknown): number | null {
 
 export class PortMapper implements MapperReseau {
   status: MappingStatus = { state: 'off' };
-  private readonly port: number;
+  private readonly lirePort: () => number;
   private readonly cible: Cible;
   private readonly searchMs: number;
   private readonly horloge: Horloge;
@@ -308,10 +308,15 @@ export class PortMapper implements MapperReseau {
   private interruption = new AbortController();
 
   constructor(options: OptionsMappeur) {
-    this.port = options.port;
+    const port = options.port;
+    this.lirePort = typeof port === 'function' ? port : () => port;
     this.cible = options.ssdp ?? SSDP_STANDARD;
     this.searchMs = options.searchMs ?? SEARCH_MS;
     this.horloge = options.horloge ?? horlogeSysteme;
+  }
+
+  private get port(): number {
+    return this.lirePort();
   }
 
   start(): void {

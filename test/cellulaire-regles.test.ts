@@ -9,6 +9,7 @@ import {
 } from '../src/cellulaire/index.js';
 import { collecte, type ConnexionPair } from '../src/cellulaire/rtc.js';
 import { lireSignalRecu } from '../src/cellulaire/signaux.js';
+import { cablerCellulaire } from '../src/moteur/cablage.js';
 import { repondre } from '../src/cellulaire/sessions.js';
 import type { Session } from '../src/cellulaire/types.js';
 import { lireInvitation } from '../src/network/codes.js';
@@ -31,6 +32,7 @@ async function lien(o: { compte?: boolean } = {}): Promise<Poste & { horloge: Ho
   const cell = new Cellulaire({
     identity: p.net.identity, network: p.net, annuaire: p.annuaire, config: p.net.config, stun: [], horloge,
   });
+  cablerCellulaire(p.net, cell);
   p.net.etapesArret.push(() => cell.stop());
   if (o.compte) await p.annuaire.assurerCompte();
   return { ...p, cell, horloge };

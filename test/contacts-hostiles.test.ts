@@ -14,6 +14,7 @@ import { appelInterne, type Routes } from '../src/serveur-local/routes.js';
 import { Conn, KIND_BIN, KIND_JSON, MAX_FRAME, type Message } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
 import { Presentations } from '../src/presentations/index.js';
+import { cablerPresentations } from '../src/moteur/cablage.js';
 import {
   ENORMES, HOSTILES, SECRET_INTERNE, Tirage, alea, echappesDuFichier, lecteurTrames, objet, trameBinaire, trameTexte, valeur,
 } from './contacts-hostiles-outils.js';
@@ -83,7 +84,8 @@ async function scene(): Promise<Scene> {
   const journal: string[] = [];
   a.journal = (l) => journal.push(l);
   const pa = new Presentations({ network: a });
-  new Presentations({ network: b });
+  cablerPresentations(a, pa);
+  cablerPresentations(b, new Presentations({ network: b }));
   await relier(a, b);
   await relier(a, c);
   // Both profiles in: what changes after this is the flood's doing.

@@ -80,7 +80,6 @@ export class Annuaire {
     }
     this.doc = doc as DocAnnuaire;
     if (change) this.sauver();
-    this.network.annuaire = this;
   }
 
   start(): void {

@@ -75,15 +75,10 @@ export class Network extends EtatReseau {
       (id) => brelans.oublierContact(this, id),
       (id) => chat.oublierContact(this, id),
     );
-    // Contacts' shares: own changes are announced, theirs are checked again.
-    if (this.shares) this.shares.surChangement = () => partagesContacts.annoncerPartages(this);
-    this.surPartagesChanges = (peer) => partagesContacts.surPartagesChanges(this, peer);
+    // Contacts' shares are checked again now and then.
     this.etapesRetrait.push((id) => partagesContacts.oublierContact(this, id));
     partagesContacts.demarrerVerifications(this);
-    // Own computers: synchronised at each connection; announced ones wait for their confirmation.
-    this.synchroniserOrdinateurs = (peer) => ordinateurs.synchroniserOrdinateurs(this, peer);
-    this.diffuserOrdinateurs = () => ordinateurs.diffuserOrdinateurs(this);
-    this.ordinateurAnnonce = (id) => ordinateurs.estAnnonce(this, id);
+    // Own computers: announced ones wait for their confirmation.
     this.etapesConnexion.push((peer, info) => ordinateurs.noterAdmission(this, peer, info));
     this.etapesRetrait.push((id) => ordinateurs.oublierAnnonces(this, id));
     this.etapesArret.push(() => ordinateurs.arreterAnnonces(this));
