@@ -122,7 +122,7 @@ test('au-delà de 8 sessions un appel échoue aussitôt et une offre est ignoré
   assert.equal(cell.sessions.size, 0, 'the deadline ends it');
 
   for (let i = 0; i < MAX_SESSIONS; i++) cell.sessions.set(cle(100 + i), { id: ID(100 + i) } as Session);
-  await assert.rejects(cell.appeler(contact), (e) => estRefus(e, 'injoignable') && (e as Error).message === INJOIGNABLE);
+  await assert.rejects(cell.appeler(contact), (err) => estRefus(err, 'injoignable') && (err as Error).message === INJOIGNABLE);
   await repondre(cell, ID(8), offre(cle(50)));
   assert.equal(cell.sessions.size, MAX_SESSIONS);
   cell.sessions.clear();

@@ -195,8 +195,8 @@ async function inonder(s: Scene, graine: number, n: number, exclus: string[] = [
     if (i % 100 === 99) {
       c.sendChat(a.identity.id, `tour ${envoyesParC++}`);
       // A round trip: everything written before it has been read.
-      await versC.request({ t: 'has', hash: HASH, size: CONTENU.length }).catch((e: unknown) => {
-        assert.ok(estRefus(e), String(e));
+      await versC.request({ t: 'has', hash: HASH, size: CONTENU.length }).catch((err: unknown) => {
+        assert.ok(estRefus(err), String(err));
       });
     }
   }
@@ -357,8 +357,8 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
       try {
         propre(await p);
         issues[`${nom} ok`] = (issues[`${nom} ok`] ?? 0) + 1;
-      } catch (e) {
-        assert.ok(estRefus(e), `${nom}: ${String(e)}`);
+      } catch (err) {
+        assert.ok(estRefus(err), `${nom}: ${String(err)}`);
         issues[`${nom} refus`] = (issues[`${nom} refus`] ?? 0) + 1;
       }
     };

@@ -284,7 +284,7 @@ describe('playback streams', { timeout: 60_000 }, () => {
     const fichier = contenu(4 * PIECE, 9);
     const { a, b, port, ouvrir } = await montage({ 'casse.mp3': fichier });
     const nonTraitees: unknown[] = [];
-    const noter = (e: unknown) => nonTraitees.push(e);
+    const noter = (err: unknown) => nonTraitees.push(err);
     process.on('unhandledRejection', noter);
     try {
       remplacerLecture(a, async (m, servir) => {

@@ -85,7 +85,7 @@ test('the file screens in Chromium against two engines', async (t) => {
   const p: Page = await contexte.newPage();
   p.setDefaultTimeout(10_000);
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   const mesures: string[] = [];
   p.on('request', (r) => { if (r.url().includes('/api/share/mesure')) mesures.push(r.postData() ?? ''); });
   await p.goto(a.url);

@@ -72,7 +72,7 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
   const p: Page = await contexte.newPage();
   p.setDefaultTimeout(10_000);
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   const appels: string[] = [];
   p.on('request', (r) => { const u = new URL(r.url()); if (u.pathname.startsWith('/api/') && u.pathname !== '/api/state') appels.push(`${r.method()} ${u.pathname}${u.search} ${r.postData() ?? ''}`); });
 

@@ -21,7 +21,7 @@ const cle = nouvelleCle().pub;
 const idAuHasard = (n: number) => n.toString(16).padStart(32, '0');
 
 function refuse(fn: () => unknown, texte: string): void {
-  assert.throws(fn, (e: unknown) => estRefus(e) && e.message === texte);
+  assert.throws(fn, (err: unknown) => estRefus(err) && err.message === texte);
 }
 
 /** A asks B; B introduces her to C; resolves once C holds the offer. */

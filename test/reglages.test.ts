@@ -79,7 +79,7 @@ test('a public address over 100 characters or holding a blank is refused with it
   for (const hote of ['h'.repeat(101), 'a b.fr', ' maison.example.net\tbis ', 'a\u00a0b']) {
     const { s, config, appels } = banc(t, { publicHost: 'avant.example' });
     assert.throws(() => appliquerReglages(s, { name: 'Autre', publicHost: hote }),
-      (e) => estRefus(e, HOTE_PUBLIC_REFUSE) && (e as Error).message === "L'adresse publique doit tenir en 100 caractères, sans espace");
+      (err) => estRefus(err, HOTE_PUBLIC_REFUSE) && (err as Error).message === "L'adresse publique doit tenir en 100 caractères, sans espace");
     assert.deepEqual([config, appels], [{ publicHost: 'avant.example' }, []], JSON.stringify(hote));
   }
 });
@@ -140,12 +140,12 @@ test('download folder: created with its parents and stored absolute; any refusal
 
   fs.writeFileSync(path.join(racine, 'fichier'), '');
   fs.symlinkSync(dataDir, path.join(racine, 'lien'));
-  const refus: Array<[string, (e: unknown) => boolean]> = [
+  const refus: Array<[string, (err: unknown) => boolean]> = [
     ['relatif/dossier', (e) => estRefus(e, DOSSIER_RELATIF)],
     [dataDir, (e) => estRefus(e, DOSSIER_DANS_DONNEES)],
     [path.join(dataDir, 'recus'), (e) => estRefus(e, DOSSIER_DANS_DONNEES)],
     [path.join(racine, 'lien', 'recus'), (e) => estRefus(e, DOSSIER_DANS_DONNEES)],
-    [path.join(racine, 'fichier', 'dessous'), (e) => (e as NodeJS.ErrnoException).code === 'ENOTDIR'],
+    [path.join(racine, 'fichier', 'dessous'), (err) => (err as NodeJS.ErrnoException).code === 'ENOTDIR'],
   ];
   appels.length = 0;
   for (const [dossier, attendu] of refus) {

@@ -73,9 +73,9 @@ export class ReseauFactice implements ReseauTransferts {
         case 'phash': return { digest: await s.pieceHash(MOI, msg.hash, msg.offset as number, msg.length as number) };
         default: throw new Refus('inconnu', 'Erreur');
       }
-    } catch (e) {
+    } catch (err) {
       // What crosses the wire of a real engine: a text, never a local error.
-      throw new Refus('distant', texteRefus(e));
+      throw new Refus('distant', texteRefus(err));
     }
   }
 }

@@ -104,13 +104,13 @@ export class Annuaire {
         base: this.url, methode, chemin, corps, horloge: this.horloge,
         compte: secret ? { id: this.identity.id, secret } : null,
       });
-    } catch (e) {
+    } catch (err) {
       // The server forgot the account: the card goes again before the next operation.
-      if ((e as { code?: unknown }).code === 'compte') {
+      if ((err as { code?: unknown }).code === 'compte') {
         this.doc.aPublier = true;
         this.sauver();
       }
-      throw e;
+      throw err;
     }
   }
 

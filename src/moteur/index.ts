@@ -66,7 +66,7 @@ export class ErreurDemarrage extends Error {
 
 function ecouterApi(serveur: ServeurLocal, port: number): Promise<number> {
   return new Promise((resoudre, rejeter) => {
-    const echec = (e: Error) => { serveur.off('listening', pret); rejeter(e); };
+    const echec = (err: Error) => { serveur.off('listening', pret); rejeter(err); };
     const pret = () => { serveur.off('error', echec); resoudre((serveur.address() as AddressInfo).port); };
     serveur.once('error', echec);
     serveur.once('listening', pret);
@@ -142,9 +142,9 @@ export class Moteur implements EngineHandle {
     try {
       await this.construire();
       await this.ecouter();
-    } catch (e) {
+    } catch (err) {
       await this.arreterTout().catch(() => {});
-      throw e;
+      throw err;
     }
     this.lancerPeriodiques();
     return this;
@@ -244,8 +244,8 @@ export class Moteur implements EngineHandle {
       const nom = network.contacts[id]?.name;
       try {
         o.onSonnerie?.({ nom: typeof nom === 'string' && nom ? nom : NOM_CONTACT, son: this.config.sonnerieSon !== false });
-      } catch (e) {
-        this.journal(`Alerte de sonnerie en échec : ${(e as Error)?.message ?? e}`);
+      } catch (err) {
+        this.journal(`Alerte de sonnerie en échec : ${(err as Error)?.message ?? err}`);
       }
     });
   }
@@ -261,9 +261,9 @@ export class Moteur implements EngineHandle {
           ecrire: (r) => { config.vpn = r; this.store.save('config'); },
         },
       });
-    } catch (e) {
-      if (!estRefus(e)) throw e;
-      this.journal(`VPN désactivé : ${e.message} (--vpn-url ${vpn.adresse ?? ''})`);
+    } catch (err) {
+      if (!estRefus(err)) throw err;
+      this.journal(`VPN désactivé : ${err.message} (--vpn-url ${vpn.adresse ?? ''})`);
       return null;
     }
   }
@@ -284,23 +284,23 @@ export class Moteur implements EngineHandle {
     try {
       const port = await ecouterApi(api, o.uiPort);
       this.url = `http://127.0.0.1:${port}/?t=${this.token}`;
-    } catch (e) {
-      throw new ErreurDemarrage('ui', e, { url: `http://127.0.0.1:${o.uiPort}/?t=${this.token}` });
+    } catch (err) {
+      throw new ErreurDemarrage('ui', err, { url: `http://127.0.0.1:${o.uiPort}/?t=${this.token}` });
     }
     const stocke = this.config.port;
     const p2p = o.p2pPort ?? (Number.isInteger(stocke) && (stocke as number) >= 0 && (stocke as number) <= 65535
       ? stocke as number : PORT_PARTAGE_DEFAUT);
     try {
       this.port = await this.network!.listen(p2p);
-    } catch (e) {
-      throw new ErreurDemarrage('p2p', e, { port: p2p });
+    } catch (err) {
+      throw new ErreurDemarrage('p2p', err, { port: p2p });
     }
     this.upnpAllowed = o.upnp !== false;
     this.verrou?.noterPort(Number(new URL(this.url).port));
   }
 
   private lancerPeriodiques(): void {
-    const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
+    const surEchec = (quoi: string) => (err: unknown) => this.journal(`${quoi} en échec : ${(err as Error)?.message ?? err}`);
     this.shares!.start().catch(surEchec('Analyse des partages'));
     if (this.upnpAllowed && this.config.upnp !== false) this.mapper?.start();
     // a store build is updated by its store
@@ -321,7 +321,7 @@ export class Moteur implements EngineHandle {
 
   private async arreterTout(): Promise<void> {
     const etape = async (quoi: string, f: () => unknown) => {
-      try { await f(); } catch (e) { this.journal(`Arrêt de ${quoi} en échec : ${(e as Error)?.message ?? e}`); }
+      try { await f(); } catch (err) { this.journal(`Arrêt de ${quoi} en échec : ${(err as Error)?.message ?? err}`); }
     };
     await etape('la mesure des débits', () => this.debits?.stop());
     await etape('la mise à jour', () => this.updater?.stop());

@@ -112,9 +112,9 @@ export class ServeurAnnuaire {
       const moi = secret === null ? null : this.service.compteDe(annonce, (c) => secretConforme(c, secret));
       const adresse = req.socket.remoteAddress ?? '';
       repondre(res, 200, route({ moi, annonce, adresse, corps, query: url.searchParams }));
-    } catch (e) {
-      if (e instanceof Echec) return repondre(res, e.statut, { code: e.code });
-      this.journal(`Requête en échec : ${e instanceof Error ? e.message : String(e)}`);
+    } catch (err) {
+      if (err instanceof Echec) return repondre(res, err.statut, { code: err.code });
+      this.journal(`Requête en échec : ${err instanceof Error ? err.message : String(err)}`);
       repondre(res, 500, { code: 'erreur' });
     }
   }

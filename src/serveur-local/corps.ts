@@ -16,11 +16,11 @@ export function lireCorps(req: IncomingMessage, max = MAX_CORPS): Promise<Record
     const morceaux: string[] = [];
     let longueur = 0;
     let fini = false;
-    const arreter = (e: Error) => {
+    const arreter = (err: Error) => {
       if (fini) return;
       fini = true;
       req.off('data', surDonnees);
-      rejeter(e);
+      rejeter(err);
     };
     const surDonnees = (chunk: Buffer) => {
       const texte = decodeur.write(chunk);

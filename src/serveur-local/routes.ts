@@ -34,7 +34,7 @@ export async function appelInterne(routes: Routes, methode: unknown, adresse: un
   if (!gestion) throw new Refus(REFUS_INTROUVABLE, INTROUVABLE);
   try {
     return await gestion(estObjet(corps) ? corps : {}, url.searchParams);
-  } catch (e) {
-    throw new Refus(e instanceof Refus ? e.code : 'echec', friendlyError(e));
+  } catch (err) {
+    throw new Refus(err instanceof Refus ? err.code : 'echec', friendlyError(err));
   }
 }
