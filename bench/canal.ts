@@ -15,6 +15,7 @@ import { horlogeSysteme } from '../src/horloge.js';
 import { FENETRE, PIECE } from '../src/network/lecture.js';
 import { Conn } from '../src/protocol.js';
 import { debitParPieces, ecrireMotif } from '../test/partage-banc.js';
+import { octetsRecus } from '../test/reponses-outils.js';
 
 const TAILLE = 256 * 1024 * 1024;
 const TOURS = Math.max(5, Number(process.argv[2] ?? 5));
@@ -83,7 +84,7 @@ function parCanalBrut(): Promise<number> {
 
 /** The framed connection: the file's pieces, FENETRE in flight, as a download asks them. */
 const parTrames = (): Promise<number> =>
-  debitParPieces(TAILLE, PIECE, FENETRE, (offset) => conn.request({ t: 'read', offset, length: PIECE }, 60_000));
+  debitParPieces(TAILLE, PIECE, FENETRE, (offset) => conn.request({ t: 'read', offset, length: PIECE }, 60_000).then(octetsRecus));
 
 /** Raw TLS between the same two processes. */
 function parTls(): Promise<number> {

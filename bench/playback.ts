@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { Banc } from '../test/network-banc.js';
 import { boucleNue, debitParPieces, monterPartage, toursAlternes } from '../test/partage-banc.js';
 import { FENETRE, Lectures, PIECE } from '../src/network/lecture.js';
+import { octetsRecus } from '../test/reponses-outils.js';
 
 const TAILLE = 256 * 1024 * 1024;
 const TOURS = Math.max(5, Number(process.argv[2] ?? 5));
@@ -67,7 +68,7 @@ const { client, fermer } = await boucleNue(fichier);
 
 /** The same pieces, FENETRE in flight. */
 const nue = (): Promise<number> =>
-  debitParPieces(TAILLE, PIECE, FENETRE, (offset) => client.request({ t: 'read', offset, length: PIECE }, 60_000));
+  debitParPieces(TAILLE, PIECE, FENETRE, (offset) => client.request({ t: 'read', offset, length: PIECE }, 60_000).then(octetsRecus));
 
 console.log(`fichier de ${mio(TAILLE)}, morceaux de ${mio(PIECE)}, ${FENETRE} en vol, ${TOURS} tours alternés, lecteur : ${avecCurl ? 'curl' : 'client HTTP de Node'}`);
 // A first pass of each puts the file in the page cache for both.

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Banc, connDe } from '../test/network-banc.js';
 import { boucleNue, debitParPieces, monterPartage, toursAlternes } from '../test/partage-banc.js';
 import { MAX_SORTIE_ENVOIS } from '../src/network/envois.js';
+import { octetsRecus } from '../test/reponses-outils.js';
 
 const TAILLE = 256 * 1024 * 1024;
 const PIECE = 1024 * 1024;
@@ -35,8 +36,8 @@ const hash = (await shares.statFile(b.identity.id, share, 'gros.bin')).hash;
 const nue = await boucleNue(fichier);
 
 const parMoteur = (offset: number): Promise<Buffer> =>
-  b.request(a.identity.id, { t: 'read', hash, offset, length: PIECE }, 60_000);
-const nu = (offset: number): Promise<Buffer> => nue.client.request({ t: 'read', offset, length: PIECE }, 60_000);
+  b.request(a.identity.id, { t: 'read', hash, offset, length: PIECE }, 60_000).then(octetsRecus);
+const nu = (offset: number): Promise<Buffer> => nue.client.request({ t: 'read', offset, length: PIECE }, 60_000).then(octetsRecus);
 
 console.log(`fichier de ${mio(TAILLE)}, morceaux de ${mio(PIECE)}, ${EN_VOL} en vol, ${TOURS} tours alternés`);
 // A first pass of each puts the file in the page cache for both.

@@ -6,16 +6,16 @@ import { actionsClic } from './actions.js';
 import { api, guard, toast } from './api.js';
 import { CELL, T, contactDe, page, t } from './commun.js';
 import { demanderConfirmation, dialogue, dialogueOuvert, fermerDialogue, openPicker } from './dialogues.js';
-import { viewExplorer, copierLienLocal, explorateur } from './ecran-explorateur.js';
+import { copierLienLocal, explorateur } from './ecran-explorateur.js';
 import {
   actionMenu, basculerBranche, changerCase, changerSous, enregistrerPartage, fermerModification, majCasesBrelans, ouvrirMenu, partageDe,
   partages, viewShares,
 } from './ecran-partages.js';
 import {
-  fermerLecteur, ouvrirLecteur, sectionsFermees, sourceLecteur, viewTransfers, type Lecture, type Telechargement,
+  fermerLecteur, ouvrirLecteur, sectionsFermees, sourceLecteur, type Lecture, type Telechargement,
 } from './ecran-transferts.js';
 import { setView } from './ecriture.js';
-import { ecrans, go, memoriser, renderView } from './navigation.js';
+import { go, memoriser, renderView } from './navigation.js';
 import { vuesDossiers } from './personnes.js';
 import { VIDE, html, type Html } from './outils/html.js';
 import { groupe, loadGroupFolders, enLigneDuGroupe, renderGroupFolders, trierCategorie, trierGroupe } from './groupe-dossiers.js';
@@ -286,13 +286,7 @@ Object.assign(actionsClic, {
   },
 });
 
-// The screens and what the poll does for them.
-
-Object.assign(ecrans, {
-  shares: viewShares,
-  explorer: () => { void viewExplorer(); },
-  transfers: viewTransfers,
-});
+// What the poll does for the screens.
 
 crochets.suivreLien = (url) => { void suivreLien(url); };
 const rafraichirContact = crochets.rafraichir.contact;

@@ -226,8 +226,9 @@ Object.assign(actionsClic, {
     majResultats();
   },
   'data-act:invite': async () => {
-    const r = await api<{ code?: unknown }>('/api/invite', {});
+    const r = await api<{ code?: unknown; adresses?: unknown }>('/api/invite', {});
     invitation.inviteCode = typeof r.code === 'string' ? r.code : '';
+    invitation.codeAvecAdresses = r.adresses === true;
     viewInvite();
   },
   'data-act:copy-invite': copier,

@@ -8,6 +8,7 @@ import { page } from './commun.js';
 import { pointeur } from './ecriture.js';
 import { go, memoriser, naviguer, renderView } from './navigation.js';
 import type { OptionsContacts } from './outils/contacts.js';
+import { lireVue } from './outils/historique.js';
 
 type Action = (el: HTMLElement, valeur: string, e: MouseEvent) => unknown;
 
@@ -49,7 +50,7 @@ const ORDRE = [
 /** The handlers by key, in the form of `ORDRE`. */
 export const actionsClic: Record<string, Action> = {
   'data-nav': (_el, v) => naviguer(v === '-1' ? -1 : v === '1' ? 1 : 0),
-  'data-go': (_el, v) => go({ view: v }),
+  'data-go': (_el, v) => go({ view: lireVue(v) }),
   'data-contact': (_el, v) => go({ view: 'contact', peer: v, tab: 'files' }),
   'data-group': () => go({ view: 'group', tab: 'users' }),
   'data-tab': (_el, v) => {

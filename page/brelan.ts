@@ -5,7 +5,7 @@ import { T, formats, page, t } from './commun.js';
 import { viewChat } from './discussion.js';
 import { setView } from './ecriture.js';
 import { ouvrirDialogue } from './fenetre.js';
-import { ecrans, go, tabBar } from './navigation.js';
+import { go, tabBar } from './navigation.js';
 import { VIDE, html, isoler, type Html } from './outils/html.js';
 import { enLigneTexte, vuesDossiers } from './personnes.js';
 
@@ -19,7 +19,7 @@ export function brelanHead(k: Brelan): Html {
   const membres = page.state!.contacts.filter((c) => k.membres.includes(c.id));
   const n = membres.length;
   const m = membres.filter((c) => c.online === true).length;
-  return html`<div class="tete"><h1>${isoler(k.nom)}</h1><span class="discret">${T(n > 1 ? '{n} membres · {m} en ligne' : '{n} membre · {m} en ligne', { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
+  return html`<div class="tete"><h1>${isoler(k.nom)}</h1><span class="discret">${T(formats.accord(n, '{n} membre · {m} en ligne', '{n} membres · {m} en ligne'), { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
     tabBar([['membres', 'Membres'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}`;
 }
 
@@ -56,5 +56,3 @@ export function ouvrirBrelanForm(k?: Brelan): void {
     champ.focus();
   }
 }
-
-Object.assign(ecrans, { brelan: viewBrelan });

@@ -84,7 +84,7 @@ function navigationHtml(s: Etat, actifs: number, maj: { enCours: boolean; annonc
 
 function entreeContact(c: ContactPage): Html {
   const on = page.route.view === 'contact' && page.route.peer === c.id;
-  return html`<button type="button" class="entree${on ? ' on' : ''}" data-contact="${c.id}">${avatarContact(c)}<span class="nom">${isoler(c.name)}</span>${compte(c.unread ?? 0)}</button>`;
+  return html`<button type="button" class="entree${on ? ' on' : ''}" data-contact="${c.id}" title="${c.name}">${avatarContact(c)}<span class="nom">${isoler(c.name)}</span>${compte(c.unread ?? 0)}</button>`;
 }
 
 function bloc(contacts: ContactPage[]): Html {
@@ -114,7 +114,7 @@ function listeHtml(s: Etat): Html {
       const plie = brelansPlies.has(b.id);
       const on = page.route.view === 'brelan' && page.route.id === b.id;
       const mot = plie ? 'Déplier ce brelan' : 'Replier ce brelan';
-      return html`<div class="bloc"><div class="bloc-titre"><button type="button" class="plier" data-brelan-plier="${b.id}" aria-expanded="${!plie}" title="${T(mot)}" aria-label="${T(mot)}">▸</button><button type="button" class="entree${on ? ' on' : ''}" data-brelan="${b.id}"><span class="nom">${isoler(b.nom)}</span><span class="discret">${formats.nombre(b.membres.filter((m) => ids.has(m)).length)}</span></button></div>${plie ? '' : bloc(membres)}</div>`;
+      return html`<div class="bloc"><div class="bloc-titre"><button type="button" class="plier" data-brelan-plier="${b.id}" aria-expanded="${!plie}" title="${T(mot)}" aria-label="${T(mot)}">▸</button><button type="button" class="entree${on ? ' on' : ''}" data-brelan="${b.id}" title="${b.nom}"><span class="nom">${isoler(b.nom)}</span><span class="discret">${formats.nombre(b.membres.filter((m) => ids.has(m)).length)}</span></button></div>${plie ? '' : bloc(membres)}</div>`;
     });
     const seuls = contacts.filter((c) => !dansUn.has(c.id));
     corps = html`${blocs}${seuls.length ? html`<div class="bloc"><div class="sous-titre sans-brelan">${T('Sans brelan')}</div>${bloc(seuls)}</div>` : ''}`;
@@ -247,3 +247,12 @@ export function plierBrelan(id: string): void {
   garderReglagesListe();
   renderSide(true);
 }
+
+// A long press (a touch screen's context menu) shows a name cut short in full; another folds it again.
+document.addEventListener('contextmenu', (e) => {
+  const entree = e.target instanceof Element ? e.target.closest<HTMLElement>('aside .entree') : null;
+  const nom = entree?.querySelector<HTMLElement>('.nom');
+  if (!entree || !nom || (nom.scrollWidth <= nom.clientWidth && !entree.classList.contains('entier'))) return;
+  e.preventDefault();
+  entree.classList.toggle('entier');
+});

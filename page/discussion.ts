@@ -13,6 +13,7 @@ import {
 import { ADRESSE_SIGNALEMENT, VERSION_INCONNUE, adresseCourriel, isolerTexte } from './outils/courriel.js';
 import { photoAuFormat } from './photo-chat.js';
 import { crochets } from './sondage.js';
+import { REGLAGES } from '../src/reglages/table.js';
 
 export interface Message {
   mine?: boolean; text?: string; at?: number; from?: string; brelan?: string; photo?: string; mid?: string;
@@ -21,8 +22,8 @@ export interface Message {
 
 export const TOUT_LE_MONDE = 'tous';
 const LOIN = 40;
-const ZOOM_MIN = 70;
-const ZOOM_MAX = 200;
+const ZOOM_MIN = REGLAGES.chatZoom.min;
+const ZOOM_MAX = REGLAGES.chatZoom.max;
 const SONNERIE_FRAICHE_MS = 20_000;
 const SONNERIE_PAUSE_MS = 10_000;
 const HAUTEUR_CHAMP_MAX = 160;
@@ -55,7 +56,7 @@ export function conversationActuelle(): string {
 function zoomActuel(): number {
   if (chat.zoom === null) {
     const z = Number(me().chatZoom);
-    chat.zoom = Number.isFinite(z) ? Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(z))) : 100;
+    chat.zoom = Number.isFinite(z) ? Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(z))) : REGLAGES.chatZoom.defaut;
   }
   return chat.zoom;
 }
@@ -212,9 +213,26 @@ export function basculerPanneau(nom: string): void {
   const p = $(`panneau-${nom}`);
   if (!p) return;
   const ouvrir = p.hidden;
-  fermerPanneaux();
-  p.hidden = !ouvrir;
+  enGardantLeBas(() => {
+    fermerPanneaux();
+    p.hidden = !ouvrir;
+  });
   document.querySelector(`[data-panneau="${nom}"]`)?.setAttribute('aria-expanded', String(ouvrir));
+  if (ouvrir) montrerComposeur();
+}
+
+/** The message list shrinks or grows as the composer opens things: the last message stays in view when it was. */
+function enGardantLeBas(f: () => void): void {
+  const boite = $('chat');
+  const enBas = boite !== null && boite.scrollHeight - boite.scrollTop - boite.clientHeight < 4;
+  f();
+  if (boite && enBas) boite.scrollTop = boite.scrollHeight;
+}
+
+/** Where the window is too short for the whole chat view, the page scrolls to what the composer just opened. */
+function montrerComposeur(): void {
+  const bas = $('chat-photo')?.firstElementChild ?? $('chat-form');
+  bas?.scrollIntoView({ block: 'nearest' });
 }
 
 export async function choisirCouleurChat(couleur: string): Promise<void> {
@@ -388,8 +406,9 @@ export async function choisirPhoto(fichier: File | null | undefined): Promise<vo
     toast(String((e as Error).message ?? e), true);
     return;
   }
-  majPhotoPrete();
+  enGardantLeBas(majPhotoPrete);
   champ.focus();
+  montrerComposeur();
 }
 
 /** Sends the field's text (and the prepared photo) to the conversation. */

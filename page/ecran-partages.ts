@@ -69,7 +69,7 @@ function lignePartage(p: MonPartage, liste: MonPartage[], i: number): Html {
 export function viewShares(): void {
   const liste = mesPartages();
   const indexing = typeof page.state?.indexing === 'number' ? page.state.indexing : 0;
-  const analyse = indexing > 0 ? html`<span class="discret">${T(indexing > 1 ? 'Analyse en cours : {n} fichiers trouvés' : 'Analyse en cours : {n} fichier trouvé', { n: formats.nombre(indexing) })}</span>` : VIDE;
+  const analyse = indexing > 0 ? html`<span class="discret">${T(formats.accord(indexing, 'Analyse en cours : {n} fichier trouvé', 'Analyse en cours : {n} fichiers trouvés'), { n: formats.nombre(indexing) })}</span>` : VIDE;
   const tete = html`<h1>${T('Mes partages')}</h1><p class="indice">${T('Vos contacts parcourent ces dossiers et téléchargent directement depuis votre disque. Rien n\'est recopié ailleurs.')} ${T('Chaque dossier est partagé avec tous vos contacts, y compris ceux que vous ajouterez plus tard.')}</p><div class="rangee"><button type="button" class="bouton principal" data-act="pick-share">${T('Partager un dossier')}</button>${analyse}</div>`;
   if (!liste.length) {
     setView(html`${tete}<div class="vide">${T('Aucun dossier partagé. Choisissez un dossier pour commencer.')}</div>`);
@@ -88,7 +88,7 @@ export function ouvrirMenu(id: string, x: number, y: number): void {
   const couche = $('menu-contexte');
   if (!p || !couche) return;
   partages.choisi = id;
-  const entree = (act: string, icone: string, texte: string, gras = false, touche = '') => html`<button type="button" role="menuitem" data-menu="${act}" data-partage="${id}"${gras ? html` class="gras"` : VIDE}><span class="marqueur" aria-hidden="true">${icone}</span>${T(texte)}${touche ? html`<kbd>${touche}</kbd>` : VIDE}</button>`;
+  const entree = (act: string, icone: string, texte: string, gras = false, touche = '') => html`<button type="button" role="menuitem" data-menu="${act}" data-partage="${id}"${gras ? html` class="gras"` : VIDE}><span class="marqueur" aria-hidden="true">${icone}</span>${T(texte)}${touche ? html`<kbd>${T(touche)}</kbd>` : VIDE}</button>`;
   ecrireDirect(couche, html`<div class="menu" role="menu" aria-label="${t('Actions sur ce dossier')}">${entree('explorer', '🔍', 'Explorer le dossier', true)}${entree('modifier', '✏️', 'Modifier le dossier')}${
     CELL ? VIDE : entree('ouvrir', '📂', 'Ouvrir')}${entree('rescanner', '🔄', 'Rescanner le dossier')}${entree('retirer', '✖', 'Ne plus partager', false, 'Suppr')}<hr>${
     entree('copier', '📋', 'Copier le chemin')}${CELL ? VIDE : entree('lien', '🔗', 'Copier le lien')}${entree('coller', '🖼', 'Coller l\'image')}${
@@ -265,7 +265,7 @@ export function mesurerPartage(): void {
       const form = $('partage-form');
       if (r.annulee || !generations.courante('mesure', g) || !form || form.dataset.partage !== id) return;
       const n = typeof r.fichiers === 'number' ? r.fichiers : 0;
-      $('partage-mesure')!.textContent = t(n > 1 ? 'Taille partagée : {n} fichiers pour {s}.' : 'Taille partagée : {n} fichier pour {s}.', { n: formats.nombre(n), s: formats.size(r.taille ?? 0) });
+      $('partage-mesure')!.textContent = t(formats.accord(n, 'Taille partagée : {n} fichier pour {s}.', 'Taille partagée : {n} fichiers pour {s}.'), { n: formats.nombre(n), s: formats.size(r.taille ?? 0) });
     }, (e: unknown) => {
       const m = $('partage-mesure');
       if (m && generations.courante('mesure', g)) m.textContent = String((e as Error).message);

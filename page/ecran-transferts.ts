@@ -3,6 +3,7 @@
 // its own layer and keeps playing across navigation.
 import { $, CELL, T, formats, page, size, t, tr } from './commun.js';
 import { ecrireDirect, setHtml, setView } from './ecriture.js';
+import { apresLangue } from './langue.js';
 import { lisible, progression, tempsRestant } from './outils/dossiers.js';
 import { STATUS } from './outils/format.js';
 import { VIDE, html, isoler, type Html } from './outils/html.js';
@@ -103,6 +104,19 @@ export function viewTransfers(): void {
 
 // The player.
 
+const lecteur = { taille: null as ResizeObserver | null, message: '' };
+
+/** The player's own texts, in the page's language; written again after a language change. */
+export function traduireLecteur(): void {
+  const boite = $('lecteur')?.querySelector<HTMLElement>('.lecteur');
+  if (!boite) return;
+  boite.setAttribute('aria-label', t('Lecture audio/vidéo'));
+  const fermer = boite.querySelector<HTMLElement>('[data-act="fermer-lecteur"]');
+  if (fermer) fermer.textContent = t('Fermer');
+  const message = boite.querySelector<HTMLElement>('p');
+  if (message && lecteur.message) message.textContent = t(lecteur.message);
+}
+
 export function ouvrirLecteur(f: { url: string; nom: string; genre: string }): void {
   fermerLecteur();
   const couche = $('lecteur');
@@ -112,16 +126,21 @@ export function ouvrirLecteur(f: { url: string; nom: string; genre: string }): v
   ecrireDirect(couche, html`<div class="lecteur" role="region" aria-label="${t('Lecture audio/vidéo')}"><div class="rangee"><strong class="nom">${isoler(f.nom)}</strong><button type="button" class="bouton petit" data-act="fermer-lecteur">${T('Fermer')}</button></div>${media}<p class="erreur-texte" hidden></p></div>`);
   const el = couche.querySelector<HTMLMediaElement>('audio, video')!;
   const message = couche.querySelector<HTMLElement>('.lecteur p')!;
-  const dire = (texte: string) => {
-    message.textContent = texte;
+  const dire = (cle: string) => {
+    lecteur.message = cle;
+    message.textContent = t(cle);
     message.hidden = false;
   };
   if (!audio) {
     el.addEventListener('loadeddata', () => {
-      if ((el as HTMLVideoElement).videoWidth === 0) dire(t('Le son se lit, mais pas l\'image : ce format vidéo n\'est pas pris en charge ici. Vous pouvez télécharger le fichier.'));
+      if ((el as HTMLVideoElement).videoWidth === 0) dire('Le son se lit, mais pas l\'image : ce format vidéo n\'est pas pris en charge ici. Vous pouvez télécharger le fichier.');
     });
   }
-  el.addEventListener('error', () => dire(t('Ce fichier ne peut pas être lu ici : format non pris en charge, ou contact déconnecté. Vous pouvez le télécharger.')));
+  el.addEventListener('error', () => dire('Ce fichier ne peut pas être lu ici : format non pris en charge, ou contact déconnecté. Vous pouvez le télécharger.'));
+  // The screen behind leaves room for the player as tall as it is.
+  const boite = couche.querySelector<HTMLElement>('.lecteur')!;
+  lecteur.taille = new ResizeObserver(() => document.documentElement.style.setProperty('--haut-lecteur', `${boite.offsetHeight}px`));
+  lecteur.taille.observe(boite);
 }
 
 /** The source of the player shown, or empty. */
@@ -130,6 +149,9 @@ export function sourceLecteur(): string {
 }
 
 export function fermerLecteur(): void {
+  lecteur.taille?.disconnect();
+  lecteur.taille = null;
+  lecteur.message = '';
   const couche = $('lecteur');
   const el = couche?.querySelector<HTMLMediaElement>('audio, video');
   if (el) {
@@ -139,3 +161,5 @@ export function fermerLecteur(): void {
   }
   if (couche && couche.firstChild) ecrireDirect(couche, VIDE);
 }
+
+apresLangue.push(traduireLecteur);

@@ -4,7 +4,6 @@
 import { T, formats, page, t } from './commun.js';
 import { boutonSignaler } from './discussion.js';
 import { setHtml, setView } from './ecriture.js';
-import { ecrans } from './navigation.js';
 import { SITE_WEB, adresseCourriel, isolerTexte } from './outils/courriel.js';
 import { VIDE, html, isoler, nomme, type Html } from './outils/html.js';
 import { crochets } from './sondage.js';
@@ -16,6 +15,8 @@ export interface Membre {
 
 export const invitation = {
   inviteCode: '',
+  /** The code shown carries this computer's addresses. */
+  codeAvecAdresses: false,
   recherche: null as Membre[] | null,
   membres: null as { total: number; suite: boolean; page: number } | null,
 };
@@ -129,16 +130,20 @@ export function majDemandes(force = false): void {
 
 export function viewInvite(): void {
   const me = page.state!.me;
-  const sansAdresse = me.codesSansAdresse === true;
   const code = invitation.inviteCode;
+  // Codes leave the addresses out only while the directory answers: the one just made may carry them.
+  const sansAdresse = me.codesSansAdresse === true && !(code && invitation.codeAvecAdresses);
+  const sansAnnuaire = !sansAdresse && me.traversee !== false;
   setView(html`<h1>${T('Ajouter un contact')}</h1><p class="discret">${T("Cherchez une personne par son nom, son prénom, sa ville ou un centre d'intérêt. Elle devra accepter votre demande.")}</p><div id="annuaire-demandes">${demandesHtml()}</div>
 <h2>${T('Chercher une personne')}</h2><form id="search-form" class="rangee"><input id="search-q" maxlength="100" placeholder="${t('Nom, prénom, ville ou #intérêt')}" aria-label="${T('Chercher une personne')}"> <button type="submit" class="bouton">${T('Chercher')}</button></form><div class="rangee"><button type="button" class="bouton" data-act="membres">${T('Voir qui est sur Brelan')}</button></div><div id="search-results">${resultatsHtml()}</div>${
   me.annuaire === true ? VIDE : html`<p class="discret">${T("Vous n'apparaissez pas dans l'annuaire : on ne peut pas vous trouver.")} <button type="button" class="bouton petit" data-go="settings">${T('Ouvrir les réglages')}</button></p>`}
 <h2>${T('Inviter par courriel')}</h2><form id="mail-form" class="rangee"><input id="mail-to" type="email" maxlength="200" placeholder="${t('Adresse de courriel')}" aria-label="${T('Adresse de courriel')}"> <button type="submit" class="bouton">${T('Préparer le courriel')}</button></form><p class="discret">${T(sansAdresse
     ? "Votre logiciel de courriel s'ouvre avec un message prêt à envoyer. Brelan n'envoie rien lui-même. Le code de ce message ne contient pas votre adresse de connexion : elle n'est donnée, chiffrée, qu'à la personne qui utilise le code."
+    : sansAnnuaire ? "Votre logiciel de courriel s'ouvre avec un message prêt à envoyer. Brelan n'envoie rien lui-même. L'annuaire ne répondant pas, le code de ce message contient votre adresse de connexion, illisible à l'œil."
     : "Votre logiciel de courriel s'ouvre avec un message prêt à envoyer. Brelan n'envoie rien lui-même. Le code de ce message contient votre adresse de connexion, illisible à l'œil. Pour des codes sans adresse, cochez « Traverser les box automatiquement si le port est fermé » dans Réglages, Réseau.")}</p>
 <h2>${T('Avec un code')}</h2><p class="discret">${T(sansAdresse
     ? "Ce code permet de vous rejoindre, même si vous n'apparaissez pas dans l'annuaire. Il ne contient pas votre adresse : elle n'est donnée, chiffrée, qu'à la personne qui l'utilise. Chaque code sert une seule fois et expire après 7 jours."
+    : sansAnnuaire ? "Ce code permet de vous rejoindre sans passer par l'annuaire, qui ne répond pas en ce moment : il contient donc votre adresse de connexion, illisible à l'œil. Chaque code sert une seule fois et expire après 7 jours."
     : "Ce code permet de vous rejoindre sans passer par l'annuaire. Il contient votre adresse de connexion, illisible à l'œil : pour des codes sans adresse, cochez « Traverser les box automatiquement si le port est fermé » dans Réglages, Réseau. Chaque code sert une seule fois et expire après 7 jours.")}</p><div class="rangee"><button type="button" class="bouton" data-act="invite">${T('Créer un code')}</button></div>${
   code ? html`<label>${T('Envoyez ce code à votre contact par un moyen privé')}<textarea id="invite-code" rows="4" readonly></textarea></label><div class="rangee"><button type="button" class="bouton" data-act="copy-invite">${T('Copier le code')}</button></div>` : VIDE}
 <h2>${T("J'ai reçu un code")}</h2><form id="accept-form"><label>${T('Code reçu')}<textarea id="accept-code" rows="4" placeholder="BRELAN-…"></textarea></label><div class="rangee"><button type="submit" class="bouton">${T('Rejoindre ce contact')}</button></div></form>`, true);
@@ -156,7 +161,6 @@ export function courrielInvitation(a: string, code: string): string {
   return adresseCourriel(a, t('Invitation à Brelan'), corps);
 }
 
-Object.assign(ecrans, { invite: viewInvite });
 crochets.apresEtat.push(() => {
   if (page.route.view === 'invite') majDemandes();
 });

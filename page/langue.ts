@@ -20,9 +20,13 @@ export function langueSysteme(): string {
   return premiereConnue(preferees(), trad.ordre);
 }
 
+/** What draws texts outside the screens (the player) and must follow a language change. */
+export const apresLangue: Array<() => void> = [];
+
 export function choisirLangue(code: string): void {
   trad.choisir(code);
   formats.locale = localePour(code, preferees());
   document.documentElement.lang = code;
   for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = t(el.dataset.i18n ?? '');
+  for (const f of apresLangue) f();
 }

@@ -11,10 +11,12 @@ import './actions-fichiers.js';
 import { ecouterDocument } from './actions.js';
 import { choisirLangue, chargerLangues, langueSysteme } from './langue.js';
 import { CELL } from './commun.js';
-import { memoriser, renderView } from './navigation.js';
+import { ECRANS } from './ecrans.js';
+import { memoriser, poserEcrans, renderView } from './navigation.js';
 import { lancerSondage, poll } from './sondage.js';
 import { proposerLiaison } from './telecommande.js';
 
+poserEcrans(ECRANS);
 if (CELL) document.documentElement.classList.add('cell');
 ecouterDocument(() => { void poll(); });
 

@@ -6,7 +6,7 @@ import { ouvrirDialogue } from './fenetre.js';
 import { html, type Html } from './outils/html.js';
 import { lignesNote, pourcentage } from './outils/reglages.js';
 import { actionsClic } from './actions.js';
-import { ecrans, go } from './navigation.js';
+import { go } from './navigation.js';
 import { poll } from './sondage.js';
 
 /** The maker's download page; a setting of the installation would replace it. */
@@ -96,5 +96,3 @@ Object.assign(actionsClic, {
   },
   'data-act:update-install': async () => { await api('/api/update/install', {}); await poll(); },
 });
-
-ecrans.update = viewUpdate;

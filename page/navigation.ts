@@ -2,11 +2,13 @@
 // its two arrows.
 import { $, CELL, T, contactDe, page, t } from './commun.js';
 import { oublierVue, setHtml } from './ecriture.js';
-import { Historique, type Route } from './outils/historique.js';
+import { Historique, type Route, type Vue } from './outils/historique.js';
 import { html, type Html } from './outils/html.js';
 
-/** Each screen's drawing function, filled in by the screens' modules. */
-export const ecrans: Record<string, () => void> = {};
+/** Each screen's drawing function by view (ecrans.ts). */
+export type TableEcrans = Record<Vue, () => void>;
+// Given once at start: the screens import this module, so it cannot import them.
+let ecrans: TableEcrans | null = null;
 /** The side bar, set by its module (it draws the arrows too). */
 export const cote = { dessiner: (_force: boolean): void => {} };
 /** Fetches the listing of a folder restored from the history; set by the browsing screen. */
@@ -14,7 +16,7 @@ export const dossiers = { charger: (): void => {} };
 
 export const historique = new Historique();
 
-const LIEUX_FIXES: Record<string, string> = {
+const LIEUX_FIXES: Partial<Record<Vue, string>> = {
   shares: 'Mes partages', transfers: 'Transferts', vpn: 'VPN', settings: 'Réglages', invite: 'Ajouter un contact',
   update: 'Mise à jour', group: 'Tous les contacts',
 };
@@ -30,6 +32,15 @@ function dossierOuvert(): { share: string; shareName: string; path: string } | n
   return b && typeof b.share === 'string' ? { share: b.share, shareName: b.shareName ?? '', path: b.path ?? '' } : null;
 }
 
+export function poserEcrans(table: TableEcrans): void {
+  ecrans = table;
+}
+
+/** Draws a screen as it is, without dropping the view's memory first. */
+export function dessinerEcran(v: Vue): void {
+  ecrans?.[v]();
+}
+
 export function go(route: Route): void {
   page.route = route;
   page.browse = null;
@@ -42,7 +53,7 @@ export function go(route: Route): void {
 }
 
 /** The view actually drawn: phones and computers without the VPN see another screen for some routes. */
-export function vueEffective(): string {
+export function vueEffective(): Vue {
   const v = page.route.view;
   if (CELL && (v === 'shares' || v === 'update')) return 'group';
   if (v === 'vpn' && (CELL || page.state?.me.vpnPossible !== true)) return 'settings';
@@ -54,7 +65,7 @@ export function renderView(): void {
   const v = vueEffective();
   if (v === 'group' && page.route.view !== 'group') page.route = { view: 'group', tab: 'users' };
   oublierVue();
-  (ecrans[v] ?? ecrans.shares)?.();
+  dessinerEcran(v);
 }
 
 export function memoriser(): void {
@@ -85,13 +96,14 @@ export function lieuActuel(): string {
   if (r.view === 'contact') return contactDe(r.peer)?.name ?? '';
   if (r.view === 'brelan') return s?.brelans.find((b) => b.id === r.id)?.nom ?? '';
   const v = vueEffective();
-  return LIEUX_FIXES[v] ? t(LIEUX_FIXES[v]) : '';
+  const lieu = LIEUX_FIXES[v];
+  return lieu ? t(lieu) : '';
 }
 
 export function renderFleches(force: boolean): void {
   if (!page.state) return;
   const fleche = (delta: number, mot: string, signe: string) => html`<button type="button" data-nav="${delta}" title="${T(mot)}" aria-label="${T(mot)}"${historique.peut(delta) ? '' : html` disabled`}>${signe}</button>`;
-  setHtml($('fleches'), html`${fleche(-1, 'Précédent', '←')}${fleche(1, 'Suivant', '→')}<span class="lieu"><bdi>${lieuActuel()}</bdi></span>`, force);
+  setHtml($('fleches'), html`${fleche(-1, 'Précédent', '←')}${fleche(1, 'Suivant', '→')}<span class="lieu" title="${lieuActuel()}"><bdi>${lieuActuel()}</bdi></span>`, force);
 }
 
 export function tabBar(onglets: Array<[string, string]>): Html {

@@ -5,7 +5,7 @@ import { CELL, T, contactDe, formats, page, t } from './commun.js';
 import { boutonSignaler, refreshChat, viewChat } from './discussion.js';
 import { setHtml, setView } from './ecriture.js';
 import { ligneEnvoi, ligneTransfert, sectionTransferts, type Envoi, type Telechargement } from './ecran-transferts.js';
-import { ecrans, go, tabBar } from './navigation.js';
+import { go, tabBar } from './navigation.js';
 import type { ContactPage } from './outils/contacts.js';
 import { VIDE, html, isoler, nomme, type Html } from './outils/html.js';
 import { crochets } from './sondage.js';
@@ -99,7 +99,7 @@ export function groupHead(): Html {
   const s = page.state!;
   const n = s.contacts.length;
   const m = s.contacts.filter((c) => c.online === true).length;
-  return html`<div class="tete"><h1>${T('Tous les contacts')}</h1><span class="discret">${T(n > 1 ? '{n} utilisateurs · {m} en ligne' : '{n} utilisateur · {m} en ligne', { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
+  return html`<div class="tete"><h1>${T('Tous les contacts')}</h1><span class="discret">${T(formats.accord(n, '{n} utilisateur · {m} en ligne', '{n} utilisateurs · {m} en ligne'), { n: formats.nombre(n), m: formats.nombre(m) })}</span></div>${
     tabBar([['profile', 'Profil'], ['users', 'Utilisateurs'], ['folders', 'Dossiers'], ['chat', 'Discussion']])}`;
 }
 
@@ -144,7 +144,6 @@ export function viewGroup(): void {
     ligneProfil('Vos dossiers partagés', html`${formats.nombre(partages)}`)}${ligneProfil('Votre présentation', bio ? html`<span class="lignes">${bio}</span>` : T('Vous pouvez en écrire une dans les réglages.'))}</div>`, true);
 }
 
-Object.assign(ecrans, { contact: viewContact, group: viewGroup });
 crochets.rafraichir.contact = () => {
   const c = contactDe(page.route.peer);
   if (!c) return;

@@ -7,9 +7,9 @@ import { $, CELL, T, formats, page, t, trad, tr } from './commun.js';
 import { renderSide } from './cote.js';
 import { setHtml, setView } from './ecriture.js';
 import { choisirLangue } from './langue.js';
-import { ecrans } from './navigation.js';
 import { html, isoler, type Html } from './outils/html.js';
 import { CHAMPS_FORMULAIRE, Tenues, corpsReglages, voile, type Saisie } from './outils/reglages.js';
+import { REGLAGES, type CleChoix, type ValeurChoix } from '../src/reglages/table.js';
 import { crochets, poll } from './sondage.js';
 import { actionsClic, actionsChangement, actionsEnvoi, actionsSaisie } from './actions.js';
 import { appareilsHtml, copierChamp, sectionCellulaire } from './telecommande.js';
@@ -48,10 +48,10 @@ export function appliquerLuminosite(valeur: unknown): void {
 /** Text size, brightness and message-button opacity; the theme is applied by the poll's own step. */
 export function appliquerApparenceReglages(m: Record<string, unknown>): void {
   const racine = document.documentElement;
-  const texte = typeof m.texte === 'number' && m.texte > 0 ? m.texte : 100;
+  const texte = typeof m.texte === 'number' && m.texte > 0 ? m.texte : REGLAGES.texte.defaut;
   racine.style.setProperty('zoom', texte === 100 ? '' : String(texte / 100));
   const maintenant = Date.now();
-  appliquerLuminosite(tenues.valeur('luminosite', m.luminosite ?? 0, maintenant));
+  appliquerLuminosite(tenues.valeur('luminosite', m.luminosite ?? REGLAGES.luminosite.defaut, maintenant));
   const opacite = tenues.valeur('boutonsMsg', m.boutonsMsg, maintenant);
   if (typeof opacite === 'number' && opacite !== 0) racine.style.setProperty('--opacite-boutons-msg', String(opacite / 100));
   else racine.style.removeProperty('--opacite-boutons-msg');
@@ -105,16 +105,20 @@ const option = (valeur: string | number, libelle: Html | string, choisie: unknow
   html`<option value="${String(valeur)}"${String(choisie) === String(valeur) ? html` selected` : ''}>${libelle}</option>`;
 const liste = (id: string, valeurs: Array<[number | string, string]>, choisie: unknown, traduire = true) =>
   html`<select id="${id}">${valeurs.map(([v, l]) => option(v, traduire ? T(l) : l, choisie))}</select>`;
-const nombres = (xs: number[]): Array<[number, string]> => xs.map((x) => [x, formats.nombre(x)]);
-const sansLimite = (xs: number[]): Array<[number, string]> => [[0, t('Sans limite')], ...nombres(xs)];
+const nombres = (xs: readonly number[]): Array<[number, string]> => xs.map((x) => [x, formats.nombre(x)]);
+// 0 is no limit.
+const limites = (xs: readonly number[]): Array<[number, string]> => xs.map((x) => [x, x === 0 ? t('Sans limite') : formats.nombre(x)]);
+/** A list key's values in the table's order, each with its label: a value without one does not compile. */
+const choix = <K extends CleChoix>(cle: K, libelles: Record<ValeurChoix<K>, string>): Array<[number | string, string]> =>
+  (REGLAGES[cle].valeurs as ReadonlyArray<ValeurChoix<K>>).map((v) => [v, libelles[v]]);
 const caseA = (id: string, coche: boolean, libelle: string, indice?: string) =>
   html`<label class="case"><input type="checkbox" id="${id}"${coche ? html` checked` : ''}> ${T(libelle)}</label>${indice ? html`<div class="indice">${T(indice)}</div>` : ''}`;
 const champ = (id: string, libelle: string, valeur: unknown, max: number, indice?: string) =>
   html`<label class="champ-ligne"><span>${T(libelle)}</span><input id="${id}" class="champ" maxlength="${max}" value="${texteDe(valeur)}"></label>${indice ? html`<div class="indice">${T(indice)}</div>` : ''}`;
 const volet = (onglet: string, contenu: Html, pasCell = false) =>
   html`<div class="volet${pasCell ? ' pas-cell' : ''}" data-volet="${onglet}"${onglet === ongletReglages ? '' : html` hidden`}>${contenu}</div>`;
-const curseur = (id: string, min: number, max: number, valeur: number, gauche: string, droite: string) =>
-  html`<div class="curseur"><span class="discret">${T(gauche)}</span><input type="range" id="${id}" min="${min}" max="${max}" step="5" value="${valeur}"><span class="discret">${T(droite)}</span></div>`;
+const curseur = (id: string, bornes: { min: number; max: number }, valeur: number, gauche: string, droite: string) =>
+  html`<div class="curseur"><span class="discret">${T(gauche)}</span><input type="range" id="${id}" min="${bornes.min}" max="${bornes.max}" step="5" value="${valeur}"><span class="discret">${T(droite)}</span></div>`;
 
 function formulaire(): Html {
   const m = me();
@@ -123,20 +127,21 @@ function formulaire(): Html {
   const bm = Number(tenues.valeur('boutonsMsg', m.boutonsMsg, maintenant)) || opaciteMsgParDefaut();
   const langues: Array<[string, string]> = [['fr', trad.noms.fr ?? 'Français'], ...trad.ordre.map((c): [string, string] => [c, trad.noms[c] ?? c])];
   const general = html`${m.demarragePossible === true ? caseA('set-demarrage', m.demarrage === true, 'Démarrer Brelan en même temps que mon ordinateur', "Brelan s'ouvre alors en arrière-plan, pour que vos contacts accèdent à vos dossiers.") : ''}
-<label class="champ-ligne"><span>${T('Apparence')}</span>${liste('set-theme', [['system', "Comme l'ordinateur"], ['light', 'Clair'], ['dark', 'Sombre']], m.theme)}</label>
-<div class="champ-ligne"><span>${T('Luminosité de la fenêtre')}</span>${curseur('set-luminosite', -40, 40, lum, 'Plus sombre', 'Plus claire')}</div>
-<div class="champ-ligne"><span>${T('Croix et crayon des messages')}</span>${curseur('set-boutons-msg', 20, 100, bm, 'Plus pâles', 'Plus foncés')}</div>
+<label class="champ-ligne"><span>${T('Apparence')}</span>${liste('set-theme', choix('theme', { system: "Comme l'ordinateur", light: 'Clair', dark: 'Sombre' }), m.theme)}</label>
+<div class="champ-ligne"><span>${T('Luminosité de la fenêtre')}</span>${curseur('set-luminosite', REGLAGES.luminosite, lum, 'Plus sombre', 'Plus claire')}</div>
+<div class="champ-ligne"><span>${T('Croix et crayon des messages')}</span>${curseur('set-boutons-msg', REGLAGES.boutonsMsg, bm, 'Plus pâles', 'Plus foncés')}</div>
 <div class="indice">${T('La croix efface un de vos messages, le crayon le corrige.')}</div>
 <label class="champ-ligne"><span>${T('Langue')}</span>${liste('set-lang', langues, m.lang || trad.lang, false)}</label>
-<label class="champ-ligne"><span>${T('Taille du texte')}</span>${liste('set-texte', [[90, 'Petite'], [100, 'Normale'], [115, 'Grande'], [130, 'Très grande']], m.texte)}</label>
-<div class="pas-cell"><label class="champ-ligne"><span>${T('Analyse des dossiers partagés')}</span>${liste('set-analyse', [[15, 'Toutes les 15 minutes'], [60, 'Toutes les heures'], [360, 'Toutes les 6 heures'], [1440, 'Une fois par jour'], [0, 'Jamais (seulement quand je le demande)']], m.analyseMin)}</label>
+<label class="champ-ligne"><span>${T('Taille du texte')}</span>${liste('set-texte', choix('texte', { 90: 'Petite', 100: 'Normale', 115: 'Grande', 130: 'Très grande' }), m.texte)}</label>
+<div class="pas-cell"><label class="champ-ligne"><span>${T('Analyse des dossiers partagés')}</span>${liste('set-analyse', choix('analyseMin', { 15: 'Toutes les 15 minutes', 60: 'Toutes les heures', 360: 'Toutes les 6 heures', 1440: 'Une fois par jour', 0: 'Jamais (seulement quand je le demande)' }), m.analyseMin)}</label>
 <div class="indice">${T('Brelan reparcourt vos dossiers pour repérer les fichiers ajoutés ou retirés. Sur de très gros dossiers, moins souvent demande moins au disque. Vos contacts voient toujours le contenu réel d\'un dossier quand ils l\'ouvrent.')}</div></div>`;
   const profil = html`<h2>${T('Votre photo')}</h2><div id="photo-moi" class="photo-moi">${photoReglagesHtml()}</div><div class="indice">${T("Vos contacts voient cette photo. Elle ne va pas dans l'annuaire.")}</div>
-${champ('set-name', 'Votre nom', m.name, 60)}${champ('set-statut', 'Votre petit message', m.statut, 120, 'Vos contacts le voient sous votre nom.')}
-<label class="champ-ligne"><span>${T('Votre présentation')}</span><textarea id="set-bio" class="champ" rows="3" maxlength="500">${texteDe(m.bio)}</textarea></label><div class="indice">${T('Vos contacts la voient dans votre profil.')}</div>
+${champ('set-name', 'Votre nom', m.name, REGLAGES.name.max)}${champ('set-statut', 'Votre petit message', m.statut, REGLAGES.statut.max, 'Vos contacts le voient sous votre nom.')}
+<label class="champ-ligne"><span>${T('Votre présentation')}</span><textarea id="set-bio" class="champ" rows="3" maxlength="${REGLAGES.bio.max}">${texteDe(m.bio)}</textarea></label><div class="indice">${T('Vos contacts la voient dans votre profil.')}</div>
 <h2>${T('Annuaire')}</h2>${caseA('set-annuaire', m.annuaire === true, "Apparaître dans l'annuaire", "Les utilisateurs de Brelan pourront vous trouver avec votre nom et ces informations, et vous voir dans la liste « Voir qui est sur Brelan ». Laissez vide ce que vous ne voulez pas montrer. Votre adresse de connexion n'y figure jamais, et décocher cette case vous retire de l'annuaire.")}
-${champ('set-prenom', 'Prénom', m.prenom, 60)}${champ('set-famille', 'Nom de famille', m.nomFamille, 60)}${champ('set-ville', 'Ville', m.ville, 60)}${champ('set-mots', "Centres d'intérêt", m.mots, 300, 'Séparés par des virgules, par exemple : photo, randonnée, musique')}`;
-  const port = formats.nombre(m.port);
+${champ('set-prenom', 'Prénom', m.prenom, REGLAGES.prenom.max)}${champ('set-famille', 'Nom de famille', m.nomFamille, REGLAGES.nomFamille.max)}${champ('set-ville', 'Ville', m.ville, REGLAGES.ville.max)}${champ('set-mots', "Centres d'intérêt", m.mots, REGLAGES.mots.max, 'Séparés par des virgules, par exemple : photo, randonnée, musique')}`;
+  // A port is a name, not a quantity: never grouped into thousands.
+  const port = typeof m.port === 'number' && Number.isSafeInteger(m.port) ? String(m.port) : '—';
   const reseau = html`<label class="champ-ligne"><span>${T('Adresse publique (facultatif)')}</span><input id="set-host" class="champ" value="${texteDe(m.publicHost)}" placeholder="${T('exemple : {a}', { a: '203.0.113.7, maison.example.net' })}"></label>
 <div class="indice">${T('À remplir si vous avez redirigé vous-même le port TCP {p} de votre box vers ce PC.', { p: port })}</div>
 <h2>${T('Partage par Internet')}</h2><div id="internet-status" class="indice">${internetStatus()}</div>
@@ -147,9 +152,9 @@ ${caseA('set-traversee', m.traversee !== false, 'Traverser les box automatiqueme
     ? html`<div class="rangee"><input id="set-dir" class="champ" readonly value="${texteDe(m.downloadDir)}"> <button type="button" class="bouton" data-act="choisir-reception">${T('Changer')}</button></div>`
     : html`<input id="set-dir" class="champ" value="${texteDe(m.downloadDir)}">`;
   const transferts = html`<label class="champ-ligne"><span>${T('Dossier de réception')}</span>${dossier}</label>
-<label class="champ-ligne"><span>${T('Téléchargements en même temps')}</span>${liste('set-simultanes', nombres([1, 2, 3, 4, 5, 6, 8, 10, 15, 20, 30, 50]), m.simultanes, false)}</label><div class="indice">${T("Les autres fichiers attendent leur tour. Plus de téléchargements en même temps n'augmente pas votre débit total.")}</div>
-<label class="champ-ligne"><span>${T('Envois en même temps')}</span>${liste('set-envois', sansLimite([1, 2, 3, 4, 5, 6, 8, 10, 15, 20, 30, 50]), m.envoisSimultanes, false)}</label><div class="indice">${T("Le nombre de fichiers que chaque contact peut recevoir de vous à la fois. La limite vaut pour chaque personne séparément. Les autres fichiers attendent leur tour chez elle, et partent dès qu'une place se libère.")}</div>
-<label class="champ-ligne"><span>${T('Fichiers par jour')}</span>${liste('set-par-jour', sansLimite([1, 2, 3, 5, 10, 20, 30, 50, 100, 200, 500]), m.fichiersParJour, false)}</label><div class="indice">${T("Le nombre de fichiers différents que chaque contact peut recevoir de vous chaque jour, pour chaque personne séparément. Regarder ou écouter un fichier compte aussi. Un fichier commencé continue. Les autres attendent chez elle, et partent le lendemain. Vos autres ordinateurs n'ont pas de limite.")}</div>`;
+<label class="champ-ligne"><span>${T('Téléchargements en même temps')}</span>${liste('set-simultanes', nombres(REGLAGES.simultanes.valeurs), m.simultanes, false)}</label><div class="indice">${T("Les autres fichiers attendent leur tour. Plus de téléchargements en même temps n'augmente pas votre débit total.")}</div>
+<label class="champ-ligne"><span>${T('Envois en même temps')}</span>${liste('set-envois', limites(REGLAGES.envoisSimultanes.valeurs), m.envoisSimultanes, false)}</label><div class="indice">${T("Le nombre de fichiers que chaque contact peut recevoir de vous à la fois. La limite vaut pour chaque personne séparément. Les autres fichiers attendent leur tour chez elle, et partent dès qu'une place se libère.")}</div>
+<label class="champ-ligne"><span>${T('Fichiers par jour')}</span>${liste('set-par-jour', limites(REGLAGES.fichiersParJour.valeurs), m.fichiersParJour, false)}</label><div class="indice">${T("Le nombre de fichiers différents que chaque contact peut recevoir de vous chaque jour, pour chaque personne séparément. Regarder ou écouter un fichier compte aussi. Un fichier commencé continue. Les autres attendent chez elle, et partent le lendemain. Vos autres ordinateurs n'ont pas de limite.")}</div>`;
   const discussion = html`${caseA('set-gifs', m.gifs !== false, 'Afficher les images et les GIF envoyés par lien', "Le site qui héberge l'image voit alors votre adresse IP. Décochez cette case pour ne voir que le lien.")}`;
   return html`<form id="settings-form" novalidate>${volet('general', general)}${volet('profil', profil)}${volet('reseau', reseau, true)}${volet('transferts', transferts, true)}${volet('discussion', discussion)}
 <div class="rangee"><button type="submit" class="bouton principal-court">${T('Enregistrer')}</button></div></form>`;
@@ -310,5 +315,3 @@ crochets.apresEtat.push((s) => {
   const bloques = $('blocages');
   if (bloques) setHtml(bloques, blocagesHtml());
 });
-
-ecrans.settings = viewSettings;

@@ -8,7 +8,7 @@ import { lireReglagesListe, renderSide } from './cote.js';
 import { $, CELL, T, TELECOMMANDE, contactDe, formats, page, t, trad, type Etat } from './commun.js';
 import { ecrireDirect, oublierVue } from './ecriture.js';
 import { choisirLangue, langueSysteme } from './langue.js';
-import { ecrans, renderView } from './navigation.js';
+import { dessinerEcran, renderView } from './navigation.js';
 import { preparerContacts } from './outils/contacts.js';
 import { html } from './outils/html.js';
 import { trierPartages } from './outils/partages.js';
@@ -112,7 +112,7 @@ function redessinerVue(s: Etat): void {
     return;
   }
   if (v === 'shares' && champFocalise()) return;
-  if (v === 'transfers' || v === 'update' || v === 'vpn' || v === 'shares') ecrans[v]?.();
+  if (v === 'transfers' || v === 'update' || v === 'vpn' || v === 'shares') dessinerEcran(v);
 }
 
 /** Ticks skip while a poll is still waiting, so a slow engine is not asked again and again. */

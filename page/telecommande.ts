@@ -8,7 +8,7 @@ import { fermerDialogue, ouvrirDialogue } from './fenetre.js';
 import { html, isoler, type Html } from './outils/html.js';
 import { auteurLiaison, codeDuFragment, lienSur } from './outils/reglages.js';
 import { actionsClic, actionsChangement } from './actions.js';
-import { ecrans } from './navigation.js';
+import { dessinerEcran } from './navigation.js';
 import { crochets, poll } from './sondage.js';
 
 const CLE_ECRAN = 'brelan-ecran-allume';
@@ -136,7 +136,7 @@ Object.assign(actionsClic, {
   'data-delier-appareil': async (_el: HTMLElement, id: string) => {
     await api('/api/appareils/delier', { id });
     await poll();
-    if (page.route.view === 'settings') ecrans.settings?.();
+    if (page.route.view === 'settings') dessinerEcran('settings');
   },
   'data-act:relier-telecommande': (el: HTMLElement) => relier(el, ($('code-telecommande') as HTMLInputElement | null)?.value ?? ''),
   'data-act:confirmer-liaison': (el: HTMLElement) => relier(el, liaisonEnAttente),

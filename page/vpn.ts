@@ -8,7 +8,6 @@ import { fermerDialogue, ouvrirDialogue } from './fenetre.js';
 import { html, isoler, type Html } from './outils/html.js';
 import { MAX_FICHIER_VPN, demandeIdentifiants } from './outils/reglages.js';
 import { actionsClic, actionsChangement, actionsEnvoi } from './actions.js';
-import { ecrans } from './navigation.js';
 import { crochets } from './sondage.js';
 
 /** Often refused through a VPN: a forum, a ticket seller, a payment service, a video service, a bank, a government portal. */
@@ -180,5 +179,3 @@ Object.assign(actionsEnvoi, {
 crochets.apresEtat.push(() => {
   if (texteVpnEnAttente && !$('vpn-identifiants-form')) texteVpnEnAttente = '';
 });
-
-ecrans.vpn = () => viewVpn(false);

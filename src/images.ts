@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { FileBornee } from './file-bornee.js';
 import { horlogeSysteme, sansRetenir, type Horloge } from './horloge.js';
 import { Refus } from './refus.js';
+import { uneFois } from './une-fois.js';
 
 export const ADRESSE_REFUSEE = 'Adresse refusée';
 export const HOTE_PAGES = 'tenor.com';
@@ -100,13 +101,10 @@ export class ImagesGif {
   private lirePage(adresse: string): Promise<string | null> {
     const url = new URL(adresse);
     return new Promise((resoudre, rejeter) => {
-      let fini = false;
-      const finir = (f: () => void) => {
-        if (fini) return;
-        fini = true;
+      const finir = uneFois((f: () => void) => {
         this.horloge.clearTimeout(minuteur);
         f();
-      };
+      });
       const req = https.request({
         host: this.joindre?.host ?? this.hotePages,
         port: this.joindre?.port ?? 443,

@@ -15,6 +15,14 @@ export const PING_MS = 15000;
 export const DEAD_MS = 45000;
 /** Output handed to the socket and not yet gone out, past which the peer is no longer read. */
 export const MAX_SORTIE = 8 * 1024 * 1024;
+/**
+ * From its first byte, a frame must be whole within this time plus one second
+ * per DEBIT_MIN_TRAME bytes of its size, or the connection is closed: a peer
+ * may not hold a frame's buffer, nor the event thread, by trickling it. A
+ * slow link still carries the largest frame at that rate.
+ */
+export const DELAI_TRAME_MS = 30_000;
+export const DEBIT_MIN_TRAME = 8192;
 
 const TETE = 5;
 const OCTETS_ID = 4;
@@ -43,7 +51,7 @@ export interface ConnSocket {
 export type Message = Record<string, unknown> & { t?: string };
 
 interface Attente {
-  resoudre: (v: any) => void;
+  resoudre: (v: unknown) => void;
   rejeter: (e: Refus) => void;
   minuteur: Minuteur;
 }
@@ -69,10 +77,14 @@ export class Conn extends EventEmitter {
   private kind = KIND_JSON;
   private charge: Buffer | null = null;
   private chargeLue = 0;
+  // The frame under way since its first byte: when it began and when it must be whole.
+  private debutTrame = 0;
+  private echeance = 0;
   // Output past its bound: the socket is paused, and what it had already
-  // handed over waits here for the drain.
+  // handed over waits here for the drain, in the order it came.
   private enPause = false;
-  private retenu: Buffer | null = null;
+  private debutPause = 0;
+  private retenus: Buffer[] = [];
   // Bytes handed to the socket, and how many of them were seen gone out.
   private ecrits = 0;
   private evacuesVus = 0;
@@ -127,7 +139,7 @@ export class Conn extends EventEmitter {
     this.ecrire(trame);
   }
 
-  request(message: Message, timeoutMs = DELAI_REQUETE_MS): Promise<any> {
+  request(message: Message, timeoutMs = DELAI_REQUETE_MS): Promise<unknown> {
     if (this.fini()) return Promise.reject(new Refus('deconnecte', CONTACT_DECONNECTE));
     const id = this.nextId++;
     try {
@@ -185,6 +197,7 @@ export class Conn extends EventEmitter {
     this.socket.write(trame);
     if (!this.enPause && this.enSortie() > MAX_SORTIE && this.socket.pause && this.socket.resume) {
       this.enPause = true;
+      this.debutPause = this.horloge.now();
       this.socket.pause();
     }
   }
@@ -197,10 +210,22 @@ export class Conn extends EventEmitter {
   private reprendre(): void {
     if (!this.enPause || this.fini()) return;
     this.enPause = false;
-    const retenu = this.retenu;
-    this.retenu = null;
-    if (retenu) this.sousGarde(() => this.lire(retenu));
-    if (this.enPause || this.fini()) return;
+    // Not read meanwhile: the frame under way was held by us, not by the peer.
+    const tenu = Math.max(0, this.horloge.now() - this.debutPause);
+    this.debutTrame += tenu;
+    this.echeance += tenu;
+    const retenus = this.retenus;
+    this.retenus = [];
+    for (let i = 0; i < retenus.length; i++) {
+      const morceau = retenus[i];
+      this.sousGarde(() => this.lire(morceau));
+      if (this.fini()) return;
+      if (this.enPause) {
+        // Paused again: what lire() kept of this piece comes first.
+        for (let j = i + 1; j < retenus.length; j++) this.retenus.push(retenus[j]);
+        return;
+      }
+    }
     this.socket.resume?.();
     this.emit('drain');
   }
@@ -212,7 +237,7 @@ export class Conn extends EventEmitter {
     this.lastSeen = this.horloge.now();
     compteurs.recus += chunk.length;
     if (this.enPause) {
-      this.retenu = this.retenu ? Buffer.concat([this.retenu, chunk]) : Buffer.from(chunk);
+      this.retenus.push(Buffer.from(chunk));
       return;
     }
     this.sousGarde(() => this.lire(chunk));
@@ -228,8 +253,13 @@ export class Conn extends EventEmitter {
 
   private lire(chunk: Buffer): void {
     let pos = 0;
+    if (this.trameEnCours() && this.lastSeen > this.echeance) {
+      this.rompre();
+      return;
+    }
     while (pos < chunk.length) {
       if (this.charge === null) {
+        if (this.teteLue === 0) this.commencerTrame();
         const n = chunk.copy(this.tete, this.teteLue, pos, pos + TETE - this.teteLue);
         this.teteLue += n;
         pos += n;
@@ -250,6 +280,7 @@ export class Conn extends EventEmitter {
         } else {
           this.charge = Buffer.allocUnsafe(longueur);
           this.chargeLue = 0;
+          this.borner(longueur);
           continue;
         }
       } else {
@@ -263,10 +294,24 @@ export class Conn extends EventEmitter {
       }
       if (this.fini()) return;
       if (this.enPause) {
-        if (pos < chunk.length) this.retenu = Buffer.from(chunk.subarray(pos));
+        if (pos < chunk.length) this.retenus.push(Buffer.from(chunk.subarray(pos)));
         return;
       }
     }
+  }
+
+  private trameEnCours(): boolean {
+    return this.charge !== null || this.teteLue > 0;
+  }
+
+  // Its head may still be coming: until its size is known, the bounds of an empty frame.
+  private commencerTrame(): void {
+    this.debutTrame = this.lastSeen;
+    this.borner(0);
+  }
+
+  private borner(longueur: number): void {
+    this.echeance = this.debutTrame + DELAI_TRAME_MS + Math.floor((longueur * 1000) / DEBIT_MIN_TRAME);
   }
 
   /** `propre`: the payload has a buffer of its own, which may be handed on as it is. */
@@ -326,7 +371,9 @@ export class Conn extends EventEmitter {
     // Paused, we read nothing: the peer is alive as long as it takes our
     // output, and a ping would only wait behind it.
     const signe = this.enPause ? Math.max(this.lastSeen, this.sortieVue) : this.lastSeen;
-    if (maintenant - signe > DEAD_MS) this.rompre();
+    // A frame stopped halfway, or trickled past its time, ends here even though bytes come.
+    const enRetard = !this.enPause && this.trameEnCours() && maintenant > this.echeance;
+    if (maintenant - signe > DEAD_MS || enRetard) this.rompre();
     else if (!this.enPause) this.send({ t: 'ping' });
   }
 
@@ -334,7 +381,7 @@ export class Conn extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     this.detruit = true;
-    this.retenu = null;
+    this.retenus = [];
     this.horloge.clearInterval(this.minuteurPing);
     this.minuteurPing = null;
     const enCours = [...this.attente.values()];

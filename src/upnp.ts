@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from './horloge.js';
 import { Refus, estRefus } from './refus.js';
+import { uneFois } from './une-fois.js';
 import { couper, estEntier } from './valeurs.js';
 import type { MapperReseau } from './network/types.js';
 
@@ -178,16 +179,13 @@ export function discover(
     }
     const socket = dgram.createSocket('udp4');
     const trouvees: string[] = [];
-    let fini = false;
-    const finir = (err: Error | null): void => {
-      if (fini) return;
-      fini = true;
+    const finir = uneFois((err: Error | null): void => {
       horloge.clearTimeout(minuteur);
       signal?.removeEventListener('abort', interrompre);
       socket.close();
       if (err) reject(err);
       else resolve(trouvees);
-    };
+    });
     const interrompre = (): void => finir(null);
     signal?.addEventListener('abort', interrompre);
     const minuteur = sansRetenir(horloge.setTimeout(() => finir(null), ms));
@@ -210,16 +208,13 @@ function echanger(adresse: string, demande: Demande, horloge: Horloge): Promise<
       reject(new RefusBox(ADRESSE_BOX_INVALIDE, null));
       return;
     }
-    let fini = false;
-    const finir = (err: Error | null, r?: { statut: number; texte: string }): void => {
-      if (fini) return;
-      fini = true;
+    const finir = uneFois((err: Error | null, r?: { statut: number; texte: string }): void => {
       horloge.clearTimeout(minuteur);
       if (err) {
         req.destroy();
         reject(err);
       } else resolve(r!);
-    };
+    });
     const corps = demande.corps === undefined ? undefined : Buffer.from(demande.corps, 'utf8');
     const req = http.request(url, {
       method: demande.methode,

@@ -10,6 +10,7 @@ import { PATIENCE_MS, surveillance } from '../src/cellulaire/surveillance.js';
 import { Conn, type Message } from '../src/protocol.js';
 import { paireLocale } from './cellulaire-outils.js';
 import { HorlogeFactice } from './horloge-factice.js';
+import { objetRecu } from './reponses-outils.js';
 
 /** A channel that records what is sent; its buffer only empties when the test says. */
 class CanalFactice implements CanalDonnees {
@@ -200,7 +201,7 @@ test('sur un vrai canal, 100 Kio arrivent en sept messages et la connexion tramÃ
     const ca = new Conn(sa);
     const cb = new Conn(sb);
     cb.on('message', (m: Message) => { if (m.t === 'eh') cb.reply(m.id as number, { dit: 'oui' }); });
-    const r = await ca.request({ t: 'eh' });
+    const r = objetRecu(await ca.request({ t: 'eh' }));
     assert.equal(r.dit, 'oui');
     const ferme = new Promise<void>((r2) => cb.once('close', () => r2()));
     ca.close();

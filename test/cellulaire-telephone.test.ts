@@ -12,6 +12,7 @@ import { bancDuFichier } from './annuaire-outils.js';
 import { INTERVALLE_TEST, arreterPostes, attendre, poste, signauxDe, type Poste } from './cellulaire-outils.js';
 import { appeler as appelerApi, demarrer, dossierMoteur } from './moteur-outils.js';
 import { TelephoneFactice, prochain } from './telephone-factice.js';
+import { objetRecu } from './reponses-outils.js';
 
 const banc = bancDuFichier(3);
 afterEach(() => arreterPostes(banc));
@@ -53,7 +54,7 @@ test('le téléphone se relie avec le code de son lien, reçoit appareil-ok, app
   assert.equal(pc.net.appareils[tel.id]?.nom, 'Mon téléphone');
   assert.equal(Object.hasOwn(pc.net.invites, token), false, 'the code served once');
 
-  const r = await ligne.conn.request({ t: 'api', methode: 'GET', adresse: '/api/state', corps: { x: 1 } });
+  const r = objetRecu(await ligne.conn.request({ t: 'api', methode: 'GET', adresse: '/api/state', corps: { x: 1 } }));
   assert.deepEqual(r.valeur, { moi: pc.net.identity.id, corps: { x: 1 } });
   const octets = await ligne.conn.request({ t: 'lecture-morceau', cle: 'film', offset: 1000, length: 256 * 1024 });
   assert.ok(Buffer.isBuffer(octets));

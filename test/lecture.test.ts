@@ -19,6 +19,7 @@ import { HORS_LIGNE, type Network } from '../src/network/index.js';
 import type { Peer } from '../src/network/index.js';
 import type { Message } from '../src/protocol.js';
 import { Refus } from '../src/refus.js';
+import { objetRecu } from './reponses-outils.js';
 
 const banc = new Banc();
 before(() => banc.preparer(2));
@@ -329,7 +330,7 @@ describe('playback streams', { timeout: 60_000 }, () => {
     const { a, b, share, port, ouvrir } = await montage({ 'film.mp4': film, 'dl.bin': telechargement });
     const compte = compterLectures(a, 5);
     const fiche = await ouvrir('film.mp4');
-    const hash = (await b.request(a.identity.id, { t: 'stat', share, path: 'dl.bin' })).file.hash;
+    const hash = objetRecu(await b.request(a.identity.id, { t: 'stat', share, path: 'dl.bin' })).file.hash;
     const versB = connDe(a, b);
     let occupe = 0;
     const replyError = versB.replyError.bind(versB);

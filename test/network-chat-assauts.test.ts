@@ -117,12 +117,6 @@ describe('the budget of each contact', () => {
         onRetirer(e, p, { t: 'retirer', mid: mid(i + 1) }),
       appliques: (e: Network, id: string) => 2000 - conv(e, id).length,
     },
-    {
-      genre: 'profile', rythme: RYTHME_PROFILS,
-      envoyer: (e: Network, p: ReturnType<typeof brancher>, i: number) =>
-        onProfile(e, p, { t: 'profile', name: `Nom ${i}` }),
-      appliques: (e: Network, id: string) => Number(/^Nom (\d+)$/.exec(e.contacts[id].name)?.[1] ?? -1) + 1,
-    },
   ];
 
   for (const x of cas) {
@@ -149,6 +143,39 @@ describe('the budget of each contact', () => {
       assert.equal(lignes.length, 1, `one journal line: ${lignes.join(' / ')}`);
     });
   }
+
+  it('lets a burst of profiles in, keeps the latest past it and applies it once the budget refills', async () => {
+    const horloge = new HorlogeFactice();
+    const e = await banc.moteur({ identite: 0, ecouter: false, horloge });
+    const lignes = journal(e);
+    const [hostile, ami] = [brancher(e, contact(e, 'Hostile')), brancher(e, contact(e, 'Ami'))];
+    const nom = (id: string) => e.contacts[id].name;
+    const { rafale, parSeconde } = RYTHME_PROFILS;
+    const uneSeconde = 1000 / parSeconde;
+    for (let i = 0; i < rafale + 50; i++) onProfile(e, hostile, { t: 'profile', name: `Nom ${i}` });
+    assert.equal(nom(hostile.id), `Nom ${rafale - 1}`, 'the burst went in');
+    onProfile(e, ami, { t: 'profile', name: 'Ami bis' });
+    assert.equal(nom(ami.id), 'Ami bis', 'another contact still gets through');
+    horloge.avancer(uneSeconde - 1);
+    assert.equal(nom(hostile.id), `Nom ${rafale - 1}`);
+    horloge.avancer(1);
+    assert.equal(nom(hostile.id), `Nom ${rafale + 49}`, 'the latest one, once there is room for one');
+    // Past the burst, one a second: a newer one coming in time wins over the one kept.
+    onProfile(e, hostile, { t: 'profile', name: 'Ancien' });
+    horloge.avancer(uneSeconde / 2);
+    onProfile(e, hostile, { t: 'profile', name: 'Récent' });
+    horloge.avancer(uneSeconde / 2);
+    assert.equal(nom(hostile.id), 'Récent');
+    horloge.avancer(10 * uneSeconde);
+    assert.equal(nom(hostile.id), 'Récent', 'nothing older comes after it');
+    // Removed meanwhile: nothing of his is applied later.
+    for (let i = 0; i < rafale + 2; i++) onProfile(e, hostile, { t: 'profile', name: `Dernier ${i}` });
+    e.removeContact(hostile.id);
+    horloge.avancer(10 * uneSeconde);
+    assert.equal(e.contacts[hostile.id], undefined);
+    assert.equal(e.reportes.size, 0);
+    assert.equal(lignes.length, 2, `one journal line a burst: ${lignes.join(' / ')}`);
+  });
 
   it('keeps single edits of a contact working, one after another', async () => {
     const horloge = new HorlogeFactice();

@@ -7,6 +7,7 @@ import { Banc, connDe, relier } from './network-banc.js';
 import { REFUS_INCONNU, type Network, type PartagesReseau } from '../src/network/index.js';
 import { Refus } from '../src/refus.js';
 import { Shares } from '../src/shares/index.js';
+import { objetRecu } from './reponses-outils.js';
 
 const banc = new Banc();
 before(() => banc.preparer(3));
@@ -37,7 +38,7 @@ async function paire(o: { partages?: PartagesReseau | ((s: any) => PartagesResea
   return [a, b];
 }
 
-const versA = (b: Network, a: Network, msg: Record<string, unknown>) => b.request(a.identity.id, msg, 5000);
+const versA = (b: Network, a: Network, msg: Record<string, unknown>) => b.request(a.identity.id, msg, 5000).then(objetRecu);
 
 describe('dispatch', { timeout: 20_000 }, () => {
   it('survives malformed messages and keeps answering', async () => {
@@ -150,7 +151,7 @@ describe('dispatch', { timeout: 20_000 }, () => {
     const [a, b] = await paire({ horlogeB });
     const attente = assert.rejects(b.request(a.identity.id, { t: 'inconnu' }, 1000), { message: 'Le contact ne répond pas' });
     // The answer to a later request arrives first: the unknown one had none.
-    assert.equal((await connDe(b, a).request({ t: 'has', hash: 'h', size: 1 })).has, false);
+    assert.equal(objetRecu(await connDe(b, a).request({ t: 'has', hash: 'h', size: 1 })).has, false);
     horlogeB.avancer(1000);
     await attente;
   });

@@ -15,6 +15,7 @@ import {
 import { ENVOIS_LIMITES, LIMITE_JOUR, type Config, type Network, type PartagesReseau, type Peer } from '../src/network/index.js';
 import { Conn, KIND_BIN } from '../src/protocol.js';
 import { Shares } from '../src/shares/index.js';
+import { objetRecu, octetsRecus } from './reponses-outils.js';
 
 const banc = new Banc();
 before(() => banc.preparer(3));
@@ -57,7 +58,7 @@ async function montage(o: { config?: Config; horloge?: HorlogeFactice; fichiers:
   }
   const p = await partager(a, shares!, o.fichiers);
   const lire = (c: Network, hash: string, offset = 0, length = MAX_PIECE): Promise<Buffer> =>
-    c.request(a.identity.id, { t: 'read', hash, offset, length }, 5000);
+    c.request(a.identity.id, { t: 'read', hash, offset, length }, 5000).then(octetsRecus);
   return { a, contacts, p, lire };
 }
 
@@ -73,7 +74,7 @@ describe('read and phash requests', { timeout: 30_000 }, () => {
 
     assert.deepEqual(await lire(b, hash, 1000, 500), contenu.subarray(1000, 1500));
     assert.deepEqual(await lire(b, hash, 2900), contenu.subarray(2900), 'fewer bytes at the end of the file');
-    const digest = (await b.request(a.identity.id, { t: 'phash', hash, offset: 10, length: 100 })).digest;
+    const digest = objetRecu(await b.request(a.identity.id, { t: 'phash', hash, offset: 10, length: 100 })).digest;
     assert.equal(digest, createHash('sha256').update(contenu.subarray(10, 110)).digest('hex'));
 
     const cas: Array<[string, Record<string, unknown>, string]> = [

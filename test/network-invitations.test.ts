@@ -4,7 +4,8 @@ import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, enLigne } from './network-banc.js';
 import { INVITE_MS, REFUS_INCONNU, lireCode, type CellulaireReseau } from '../src/network/index.js';
 import { ecrireCode, nouveauCode } from '../src/network/invitations.js';
-import { texteRefus } from '../src/refus.js';
+import { lireInvitation } from '../src/network/codes.js';
+import { Refus, texteRefus } from '../src/refus.js';
 
 const banc = new Banc();
 before(() => banc.preparer(2));
@@ -41,6 +42,32 @@ describe('making codes', { timeout: 20_000 }, () => {
     a.cellulaire = null;
     assert.deepEqual(Object.keys(lireCode(nouveauCode(a, 'ordinateur', 600_000)) as object), ['v', 'o', 'n', 'f', 't', 'a', 'x']);
     assert.deepEqual(Object.keys(lireCode(ecrireCode(a, 'T'.repeat(32), 'appareil')) as object), ['v', 'p', 'n', 'f', 't', 'a']);
+  });
+
+  it('puts the addresses in while the directory does not answer, as the poll the new code wakes finds', async () => {
+    const a = await banc.moteur({ identite: 0 });
+    let joignable = true;
+    let tour: Promise<void> | null = null;
+    a.annuaire = { injoignable: () => !joignable };
+    a.cellulaire = { permis: () => true, reveiller: () => {}, get tourEnCours() { return tour; } };
+    const routes = (c: string) => lireInvitation(c)?.paires;
+
+    const { code, adresses } = await a.creerInvitation();
+    assert.equal(adresses, false);
+    assert.deepEqual(routes(code), []);
+    assert.equal(a.codesSansAdresse(), true);
+
+    // The woken poll finds no directory: the code made after it carries this computer's routes.
+    tour = new Promise((r) => setImmediate(() => { joignable = false; r(); }));
+    const sans = await a.creerInvitation();
+    assert.equal(sans.adresses, true);
+    assert.deepEqual(routes(sans.code), a.advertised());
+    assert.deepEqual(routes(a.createInvite()), a.advertised(), 'codes made for the directory or introductions too');
+    assert.equal(a.codesSansAdresse(), false, 'the invite screen says so');
+
+    joignable = true;
+    tour = null;
+    assert.deepEqual(routes((await a.creerInvitation()).code), []);
   });
 });
 
@@ -79,6 +106,14 @@ describe('using codes', { timeout: 20_000 }, () => {
     };
     a.cellulaire = cellulaire;
     await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), refusLisible(/Cette personne ne répond pas/));
+    // No directory to ask her: the refusal names it, not her silence.
+    const sansAnnuaire = refusLisible(/^L'annuaire ne répond pas, et ce code a besoin de lui/);
+    cellulaire.demanderAdresses = async () => { throw new Refus('annuaire', "L'annuaire ne répond pas."); };
+    await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), sansAnnuaire);
+    cellulaire.demanderAdresses = async () => null;
+    a.annuaire = { injoignable: () => true };
+    await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), sansAnnuaire);
+    a.annuaire = null;
     cellulaire.demanderAdresses = async () => { appels.push('adresses'); return [['127.0.0.1', 1]]; };
     await assert.rejects(a.acceptInvite(code({ v: 1, f: autre, t, a: [] })), refusLisible(/injoignable en direct/));
     assert.deepEqual(appels, ['adresses', 'adresses', 'appel']);

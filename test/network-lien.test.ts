@@ -4,9 +4,12 @@ import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, connDe, enLigne, jusqua, quand, relier, trames } from './network-banc.js';
 import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../src/network/index.js';
+import { VEILLE_ADRESSES_MS } from '../src/network/aides.js';
+import { lireInvitation } from '../src/network/codes.js';
 import { lireBye, lireHello } from '../src/network/messages-lien.js';
 import { PING_MS } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
+import { objetRecu } from './reponses-outils.js';
 
 const banc = new Banc();
 before(() => banc.preparer(3));
@@ -135,7 +138,7 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     assert.equal(connDe(petit, grand).initiator, true);
     assert.equal(connDe(grand, petit).initiator, false);
     assert.equal((connDe(a, b).socket as net.Socket).localPort, (connDe(b, a).socket as net.Socket).remotePort);
-    const reponse = await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 });
+    const reponse = objetRecu(await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 }));
     assert.equal(reponse.has, false);
   });
 
@@ -178,11 +181,64 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     oublie.conn.removeAllListeners('message');
     await b.dialBest([{ host: '127.0.0.1', port: a.port! }], a.identity.id);
     await quand([a, b], () => enLigne(a, b) && connDe(a, b) !== ancienne);
-    assert.equal((await b.request(a.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
+    assert.equal(objetRecu(await b.request(a.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
   });
 });
 
 describe('reconnection', { timeout: 20_000 }, () => {
+  it('ends a link whose local address left the machine and dials again at once; other addresses changing leave it', async () => {
+    const horloge = new HorlogeFactice(Date.now());
+    const a = await banc.moteur({ identite: 0, horloge });
+    const b = await banc.moteur({ identite: 1 });
+    await relier(a, b);
+    const lignes: string[] = [];
+    a.journal = (l) => lignes.push(l);
+    const interface_ = (...adresses: string[]) => adresses.map((address) => ({
+      address, family: 'IPv4' as const, internal: false, netmask: '', mac: '', cidr: null,
+    }));
+    // The links run on 127.0.0.1: here it stands for the Wi-Fi address the laptop loses.
+    a.interfaces = () => ({ wlan0: interface_('127.0.0.1'), eth0: interface_('192.0.2.10') });
+    horloge.avancer(VEILLE_ADRESSES_MS);
+    const ancienne = connDe(a, b);
+    a.interfaces = () => ({ wlan0: interface_('127.0.0.1') });
+    horloge.avancer(VEILLE_ADRESSES_MS);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(connDe(a, b), ancienne, 'another address went: the link stays');
+
+    a.interfaces = () => ({ eth0: interface_('198.51.100.20') });
+    const parti = horloge.now();
+    horloge.avancer(VEILLE_ADRESSES_MS);
+    await quand([a, b], () => enLigne(a, b) && connDe(a, b) !== ancienne && connDe(b, a) !== ancienne);
+    assert.equal(ancienne.closed, true);
+    assert.ok(horloge.now() - parti <= VEILLE_ADRESSES_MS, 'replaced at the first look, without waiting for a round');
+    assert.equal(connDe(a, b).initiator, true, 'dialled again by the side that moved');
+    assert.equal(lignes.length, 1, lignes.join(' / '));
+    assert.equal(objetRecu(await a.request(b.identity.id, { t: 'has', hash: 'x', size: 1 })).has, false);
+
+    // Over a real network the contact keeps the dead link, and wins the tie-break with it, until it has
+    // heard nothing for a while: meanwhile the dial comes again at each look, not only at each round.
+    const idb = b.identity.id;
+    a.interfaces = () => ({ wlan0: interface_('127.0.0.1') });
+    horloge.avancer(VEILLE_ADRESSES_MS);
+    let appels = 0;
+    b.server!.on('secureConnection', () => appels++);
+    const fiche = b.contacts[a.identity.id];
+    delete b.contacts[a.identity.id];
+    const look = async (n: number) => {
+      horloge.avancer(VEILLE_ADRESSES_MS);
+      await jusqua(() => appels === n && !a.connecting.has(idb));
+    };
+    a.interfaces = () => ({ eth0: interface_('198.51.100.20') });
+    await look(1);
+    assert.equal(a.peers.has(idb), false);
+    // The next look falls on a round; the one after does not.
+    await look(2);
+    await look(3);
+    b.contacts[a.identity.id] = fiche;
+    await look(4);
+    await quand([a, b], () => enLigne(a, b));
+  });
+
   it('reconnects an engine started again on the same data folder within one round', async () => {
     const horloge = new HorlogeFactice(Date.now());
     const a = await banc.moteur({ identite: 0, horloge });
@@ -343,22 +399,34 @@ describe('listening and routes', { timeout: 20_000 }, () => {
     assert.equal(a.contacts[b.identity.id].name, 'Bruno');
   });
 
-  it('advertises the public host first, global IPv6 only, loopback last', async () => {
-    const a = await banc.moteur({ identite: 0, config: { publicHost: 'brelan.example' }, ecouter: false });
-    a.interfaces = () => ({
-      eth0: [
-        { address: '192.168.1.5', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null },
-        { address: 'fe80::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 1 },
-        { address: '2001:db8::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
-        { address: '2001:db8::2', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
-        { address: '2001:db8::3', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
-      ],
-      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '', mac: '', cidr: null }],
+  it('advertises the public host first, global IPv6 only, loopback only on a machine without another address', async () => {
+    const a = await banc.moteur({ identite: 0, ecouter: false });
+    const info = (address: string, internal = false) => ({
+      address, family: address.includes(':') ? 'IPv6' as const : 'IPv4' as const, internal, netmask: '', mac: '', cidr: null,
+      scopeid: 0,
     });
-    assert.deepEqual(a.localAddresses(), ['brelan.example', '192.168.1.5', '2001:db8::1', '2001:db8::2', '127.0.0.1']);
+    const lo = { lo: [info('127.0.0.1', true), info('::1', true)] };
+    const cas: Array<[string, string, NodeJS.Dict<ReturnType<typeof info>[]>, string[]]> = [
+      ['a LAN address and global IPv6', 'brelan.example', {
+        ...lo, eth0: [info('192.168.1.5'), info('fe80::1'), info('2001:db8::1'), info('2001:db8::2'), info('2001:db8::3')],
+      }, ['brelan.example', '192.168.1.5', '2001:db8::1', '2001:db8::2']],
+      ['one IPv4 address', '', { ...lo, wlan0: [info('10.0.0.7')] }, ['10.0.0.7']],
+      ['loopback only', '', lo, ['127.0.0.1']],
+      ['nothing at all', '', {}, ['127.0.0.1']],
+      ['link-local and unique-local IPv6 only', '', { ...lo, eth0: [info('fe80::2'), info('fd00::5')] }, ['127.0.0.1']],
+      ['a public host, no address', 'brelan.example', lo, ['brelan.example', '127.0.0.1']],
+    ];
     a.port = 4000;
+    for (const [nom, publicHost, interfaces, attendu] of cas) {
+      a.config.publicHost = publicHost;
+      a.interfaces = () => interfaces;
+      assert.deepEqual(a.localAddresses(), attendu, nom);
+      assert.deepEqual(a.advertised(), attendu.map((h) => [h, 4000]), nom);
+      // A code carries the same list: the contact that accepts it never dials his own machine.
+      const lu = lireInvitation(a.createInvite());
+      assert.deepEqual(lu?.paires, attendu.map((h) => [h, 4000]), nom);
+    }
     a.mapper = { status: { state: 'ok', host: '198.51.100.7', port: 5000 } };
-    assert.deepEqual(a.advertised()[0], ['198.51.100.7', 5000]);
-    assert.deepEqual(a.advertised()[1], ['brelan.example', 4000]);
+    assert.deepEqual(a.advertised(), [['198.51.100.7', 5000], ['brelan.example', 4000], ['127.0.0.1', 4000]]);
   });
 });

@@ -15,6 +15,7 @@ import {
 import { estRefus } from '../src/refus.js';
 import { Shares } from '../src/shares/index.js';
 import type { Store } from '../src/store.js';
+import { objetRecu } from './reponses-outils.js';
 
 const banc = new Banc();
 const partagesOuverts: Shares[] = [];
@@ -90,7 +91,7 @@ async function allerRetour(b: Network, a: Network): Promise<void> {
 }
 
 async function voirPartages(b: Network, a: Network): Promise<PartageDeContact[]> {
-  const r = await b.request(a.identity.id, { t: 'shares' }, 5000);
+  const r = objetRecu(await b.request(a.identity.id, { t: 'shares' }, 5000));
   const liste = b.partagesPropres(r.shares);
   b.noterPartages(a.identity.id, liste);
   return liste;
@@ -252,7 +253,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     horlogeA.avancer(300);
     assert.deepEqual((await m.b.chercherChez(a, 'hiver')).resultats.map((x) => x.path), ['hiver.jpg']);
     horlogeA.avancer(300);
-    const bizarre = await m.b.request(a, { t: 'chercher', q: { toString: 'hiver' } }, 5000);
+    const bizarre = objetRecu(await m.b.request(a, { t: 'chercher', q: { toString: 'hiver' } }, 5000));
     assert.deepEqual(bizarre.resultats, [], 'a query that is no text is empty');
 
     m.b.contacts[a].recherche = false;

@@ -5,6 +5,7 @@ import { afterEach, before, describe, it } from 'node:test';
 import { Banc, apresMessage, connDe, relier } from './network-banc.js';
 import { CONTACT_OCCUPE, MAX_REQUETES_EN_COURS } from '../src/network/dispatch.js';
 import { MAX_SORTIE } from '../src/protocol.js';
+import { objetRecu } from './reponses-outils.js';
 
 const banc = new Banc();
 before(() => banc.preparer(3));
@@ -76,6 +77,6 @@ describe('output to a contact that does not read', { timeout: 30_000 }, () => {
     assert.equal(fins.filter((f) => f === CONTACT_OCCUPE).length, 5);
     // Once answered, the places are free again.
     a.gerer('vite', () => ({ fait: true }), { requete: true });
-    assert.deepEqual((await b.request(a.identity.id, { t: 'vite' }, 5000)).fait, true);
+    assert.deepEqual(objetRecu(await b.request(a.identity.id, { t: 'vite' }, 5000)).fait, true);
   });
 });

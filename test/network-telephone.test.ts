@@ -12,6 +12,7 @@ import {
   CODE_APPAREIL_MS, LECTURE_INTROUVABLE, MAX_DEMANDES_APPAREIL, MORCEAU_INVALIDE, REPONSE_TROP_GROSSE,
   SEULEMENT_SUR_LE_PC, SEULEMENT_SUR_L_ORDINATEUR, TROP_DE_DEMANDES, lireCode, type Network,
 } from '../src/network/index.js';
+import { objetRecu, octetsRecus } from './reponses-outils.js';
 
 const banc = new Banc();
 before(() => banc.preparer(1));
@@ -101,7 +102,7 @@ describe("the phone's connection", { timeout: 20_000 }, () => {
     t.conn.send(api('/api/chat', { texte: 'sans numéro' }));
     t.conn.send({ ...api('/api/chat'), id: 1.5 });
     assert.deepEqual(await t.conn.request(api('/api/state?x=1', {}, 'GET')), { t: 'res', id: 1, valeur: { contacts: [] } });
-    assert.deepEqual((await t.conn.request(api('/api/chat', { texte: 'salut' }))).valeur, { recu: { texte: 'salut' } });
+    assert.deepEqual(objetRecu(await t.conn.request(api('/api/chat', { texte: 'salut' }))).valeur, { recu: { texte: 'salut' } });
     assert.deepEqual(table.appels, ['GET /api/state?x=1', 'POST /api/chat'], 'requests without an integer id are not served');
     await assert.rejects(t.conn.request(api('/api/inconnue')), { message: 'Introuvable' });
     const autre = t.conn.request({ t: 'autre' });
@@ -132,7 +133,7 @@ describe("the phone's connection", { timeout: 20_000 }, () => {
     const t = await brancher(e, id);
     await t.premier;
     await assert.rejects(t.conn.request(api('/api/gros', {}, 'GET')), { message: REPONSE_TROP_GROSSE });
-    assert.equal((await t.conn.request(api('/api/petit', {}, 'GET'))).valeur, 1);
+    assert.equal(objetRecu(await t.conn.request(api('/api/petit', {}, 'GET'))).valeur, 1);
   });
 
   it(`serves at most ${MAX_DEMANDES_APPAREIL} requests at once and refuses the others`, async () => {
@@ -142,7 +143,7 @@ describe("the phone's connection", { timeout: 20_000 }, () => {
     const t = await brancher(e, id);
     await t.premier;
     const demandes = Array.from({ length: MAX_DEMANDES_APPAREIL + 4 }, () =>
-      t.conn.request(api('/api/lent', {}, 'GET')).then((r) => r.valeur, (err: Error) => err.message));
+      t.conn.request(api('/api/lent', {}, 'GET')).then((r) => objetRecu(r).valeur, (err: Error) => err.message));
     const refusees = await Promise.all(demandes.slice(MAX_DEMANDES_APPAREIL));
     assert.deepEqual(refusees, Array(4).fill(TROP_DE_DEMANDES));
     assert.equal(enAttente.length, MAX_DEMANDES_APPAREIL);
@@ -151,7 +152,7 @@ describe("the phone's connection", { timeout: 20_000 }, () => {
     const encore = t.conn.request(api('/api/lent', {}, 'GET'));
     await jusqua(() => enAttente.length === 1);
     enAttente[0]();
-    assert.equal((await encore).valeur, 7, 'the places came back');
+    assert.equal(objetRecu(await encore).valeur, 7, 'the places came back');
   });
 
   it('returns playback pieces from the source, and refuses a bad range or an unknown key', async () => {
@@ -169,7 +170,7 @@ describe("the phone's connection", { timeout: 20_000 }, () => {
     const t = await brancher(e, id);
     await t.premier;
     const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-    const morceau = (cle: string, offset: unknown, length: unknown) => t.conn.request({ t: 'lecture-morceau', cle, offset, length });
+    const morceau = (cle: string, offset: unknown, length: unknown) => t.conn.request({ t: 'lecture-morceau', cle, offset, length }).then(octetsRecus);
 
     const octets = await morceau('a'.repeat(48), 100_000, 524_288);
     assert.equal(sha(octets), sha(fichier.subarray(100_000, 624_288)));

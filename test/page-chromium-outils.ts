@@ -63,3 +63,15 @@ export async function capture(p: Page, nom: string): Promise<void> {
   fs.mkdirSync(CAPTURES, { recursive: true });
   await p.screenshot({ path: path.join(CAPTURES, `${nom}.png`) });
 }
+
+/** A short WAV tone: a format Chromium plays without any codec of its own. */
+export function wav(secondes: number): Buffer {
+  const frequence = 8000;
+  const n = frequence * secondes;
+  const b = Buffer.alloc(44 + n);
+  b.write('RIFF', 0); b.writeUInt32LE(36 + n, 4); b.write('WAVEfmt ', 8); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22); b.writeUInt32LE(frequence, 24); b.writeUInt32LE(frequence, 28); b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34); b.write('data', 36); b.writeUInt32LE(n, 40);
+  for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(40 * Math.sin(i / 4));
+  return b;
+}

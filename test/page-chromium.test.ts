@@ -205,6 +205,18 @@ test('the page in Chromium against two engines', async (t) => {
     assert.equal(await p.locator('#view h1').textContent(), 'Transferts');
   });
 
+  await t.test('a view name the page does not know shows the shares screen, named and marked as such', async () => {
+    await p.evaluate(() => {
+      const b = document.createElement('button');
+      b.dataset.go = 'nulle-part';
+      document.querySelector('#view').append(b);
+      b.click();
+    });
+    assert.equal(await p.locator('#view h1').textContent(), 'Mes partages');
+    assert.equal(await p.locator('#fleches .lieu').textContent(), 'Mes partages');
+    assert.equal(await p.locator('#nav [data-go="shares"]').getAttribute('aria-current'), 'page');
+  });
+
   await t.test('brelans group the side bar; a folded brelan keeps its entry and count; the fold is kept by the engine', async () => {
     const famille = a.network!.creerBrelan('Famille');
     a.network!.membresDuBrelan(famille.id, [b.identity.id]);
@@ -300,7 +312,9 @@ test('the page in Chromium against two engines', async (t) => {
     let update: Record<string, unknown> = { state: 'idle', nouvelle: '9.9.9' };
     let refusee = '';
     await p.route('**/api/state*', async (route) => {
-      const r = await route.fetch();
+      // A poll caught by the route as it is removed may reach the engine once it is stopped.
+      const r = await route.fetch().catch(() => null);
+      if (!r) return route.abort().catch(() => {});
       const json = await r.json();
       json.update = { ...json.update, ...update };
       json.me.majRefusee = refusee;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import test from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
-import { attendre, capture, lancerChromium } from './page-chromium-outils.js';
+import { attendre, capture, lancerChromium, wav } from './page-chromium-outils.js';
 import { dossierTemporaire, relies } from './page-moteurs.js';
 
 declare const window: any;
@@ -20,18 +20,6 @@ declare class MutationObserver { constructor(f: () => void); observe(el: unknown
 const PIEGE = '<img src=x onerror=window.__x=1>';
 const DOSSIER = 'a+b & c #1 %41';
 const FICHIERS = 20_000;
-
-/** A short WAV tone: a format Chromium plays without any codec of its own. */
-function wav(secondes: number): Buffer {
-  const frequence = 8000;
-  const n = frequence * secondes;
-  const b = Buffer.alloc(44 + n);
-  b.write('RIFF', 0); b.writeUInt32LE(36 + n, 4); b.write('WAVEfmt ', 8); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22); b.writeUInt32LE(frequence, 24); b.writeUInt32LE(frequence, 28); b.writeUInt16LE(1, 32);
-  b.writeUInt16LE(8, 34); b.write('data', 36); b.writeUInt32LE(n, 40);
-  for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(40 * Math.sin(i / 4));
-  return b;
-}
 
 test('the file screens in Chromium against two engines', async (t) => {
   const maison = dossierTemporaire(t, 'brelan-maison-');

@@ -8,7 +8,7 @@ import {
 } from '../page/outils/contacts.js';
 import { lireDrapeaux } from '../page/outils/drapeaux.js';
 import { Formats } from '../page/outils/format.js';
-import { Historique, MAX_HISTORIQUE } from '../page/outils/historique.js';
+import { Historique, MAX_HISTORIQUE, VUES, lireVue } from '../page/outils/historique.js';
 import { brut, esc, html, isoler } from '../page/outils/html.js';
 import { Limiteur } from '../page/outils/limite.js';
 import { trierPartages } from '../page/outils/partages.js';
@@ -113,7 +113,12 @@ describe('formats in French', () => {
 });
 
 describe('history of screens', () => {
-  const vues = (n: number) => ({ view: 'contact', peer: ID(n), tab: 'files' });
+  it('a view name read as text: a known one kept, anything else is the shares screen', () => {
+    for (const v of VUES) assert.equal(lireVue(v), v);
+    for (const v of ['', 'Shares', 'inconnu', 'constructor', '__proto__', null, 3]) assert.equal(lireVue(v), 'shares', String(v));
+  });
+
+  const vues = (n: number) => ({ view: 'contact' as const, peer: ID(n), tab: 'files' });
 
   it('keeps the last 100 of 101 screens; back stops at the 100th screen back', () => {
     const h = new Historique();

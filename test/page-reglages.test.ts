@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { CHAMPS_FORMULAIRE } from '../page/outils/reglages.js';
+import { REGLAGES } from '../src/reglages/table.js';
 import { ServeurAnnuaire } from '../src/serveur-annuaire/serveur.js';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
 import { attendre, capture, lancerChromium, laisserTourner } from './page-chromium-outils.js';
@@ -93,6 +95,36 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     await p.click('#nav [data-go="settings"]');
     await p.click(`[data-onglet-reglages="${onglet}"]`);
   };
+
+  await etape("a fresh settings screen shows the engine's defaults and offers the engine's lists", async () => {
+    const { p, erreurs } = await ouvrir();
+    await reglages(p);
+    const listes: Array<[string, 'analyseMin' | 'simultanes' | 'envoisSimultanes' | 'fichiersParJour' | 'texte' | 'theme']> = [
+      ['set-analyse', 'analyseMin'], ['set-simultanes', 'simultanes'], ['set-envois', 'envoisSimultanes'],
+      ['set-par-jour', 'fichiersParJour'], ['set-texte', 'texte'], ['set-theme', 'theme'],
+    ];
+    for (const [id, cle] of listes) {
+      const options = await p.locator(`#${id} option`).evaluateAll((l: any[]) => l.map((o) => o.value));
+      assert.deepEqual(options, REGLAGES[cle].valeurs.map(String), id);
+      assert.equal(await p.inputValue(`#${id}`), String(REGLAGES[cle].defaut), id);
+    }
+    assert.deepEqual(await p.locator('#set-lang option').evaluateAll((l: any[]) => l.map((o) => o.value)), [...REGLAGES.lang.valeurs]);
+    const cases: Array<[string, 'annuaire' | 'cellulaires' | 'traversee' | 'gifs' | 'upnp' | 'sonnerieSon']> = [
+      ['set-annuaire', 'annuaire'], ['set-cellulaires', 'cellulaires'], ['set-traversee', 'traversee'], ['set-gifs', 'gifs'],
+      ['set-upnp', 'upnp'], ['set-sonnerie', 'sonnerieSon'],
+    ];
+    for (const [id, cle] of cases) assert.equal(await p.locator(`#${id}`).isChecked(), REGLAGES[cle].defaut, id);
+    const curseur = p.locator('#set-luminosite');
+    assert.deepEqual([await curseur.getAttribute('min'), await curseur.getAttribute('max'), await curseur.inputValue()],
+      [REGLAGES.luminosite.min, REGLAGES.luminosite.max, REGLAGES.luminosite.defaut].map(String));
+    // What a phone hides is what the table says only a computer has.
+    for (const [id, cle] of CHAMPS_FORMULAIRE) {
+      if (cle === 'demarrage') continue;
+      const cache = await p.locator(`#${id}`).evaluate((el: any) => el.closest('.pas-cell') !== null);
+      assert.equal(cache, (REGLAGES[cle as keyof typeof REGLAGES] as { ordinateur?: true }).ordinateur === true, id);
+    }
+    assert.deepEqual(erreurs, []);
+  });
 
   await etape('every field reads back from the settings document after a save; a failed save says why and re-enables its button', async () => {
     const { p, erreurs } = await ouvrir();

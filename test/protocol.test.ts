@@ -5,11 +5,12 @@ import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import {
-  compteurs, Conn, CONTACT_DECONNECTE, CONTACT_MUET, DEAD_MS, KIND_BIN, KIND_JSON, MAX_FRAME, MAX_FRAME_PREAUTH,
-  MESSAGE_TROP_GROS, PING_MS, type Message,
+  compteurs, Conn, CONTACT_DECONNECTE, CONTACT_MUET, DEAD_MS, DEBIT_MIN_TRAME, DELAI_TRAME_MS, KIND_BIN, KIND_JSON,
+  MAX_FRAME, MAX_FRAME_PREAUTH, MESSAGE_TROP_GROS, PING_MS, type Message,
 } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
 import { HorlogeFactice } from './horloge-factice.js';
+import { objetRecu, octetsRecus } from './reponses-outils.js';
 
 // Stands for a TLS socket: keeps what is written, closes when destroyed.
 class FauxSocket extends EventEmitter {
@@ -102,6 +103,48 @@ test('frames are handled in order however the stream cuts them', () => {
   }
 });
 
+test('a frame must be whole within its time after its first byte, however it keeps bytes coming', () => {
+  const taille = 1 << 20;
+  const delai = DELAI_TRAME_MS + Math.floor((taille * 1000) / DEBIT_MIN_TRAME);
+  const f = messageDeTaille(taille);
+  // Until `duree` after the first byte, one byte every 10 s: the silence rule never ends it.
+  const goutte = (o: ReturnType<typeof ouvrir>, duree: number): number => {
+    let pos = 1000;
+    o.socket.recevoir(f.subarray(0, pos));
+    const debut = o.horloge.now();
+    while (!o.conn.closed && o.horloge.now() - debut < duree) {
+      o.horloge.avancer(Math.min(10_000, duree - (o.horloge.now() - debut)));
+      o.socket.recevoir(f.subarray(pos, ++pos));
+    }
+    return pos;
+  };
+  for (const retard of [0, 1]) {
+    const o = ouvrir();
+    o.conn.authenticated();
+    const pos = goutte(o, delai + retard);
+    if (!o.conn.closed) o.socket.recevoir(f.subarray(pos));
+    assert.equal(o.recus.length, retard ? 0 : 1, `late by ${retard} ms`);
+    assert.equal(o.conn.closed, retard === 1, `late by ${retard} ms`);
+  }
+  // Stopped halfway with bytes still coming: closed at the first tick past its time.
+  const o = ouvrir();
+  o.conn.authenticated();
+  goutte(o, delai);
+  assert.equal(o.conn.closed, false);
+  o.horloge.avancer(PING_MS);
+  assert.equal(o.conn.closed, true);
+  // A small frame's head alone, trickled: the time of an empty frame.
+  const p = ouvrir();
+  p.socket.recevoir(f.subarray(0, 1));
+  for (let i = 1; i < 4 && !p.conn.closed; i++) {
+    p.horloge.avancer(DELAI_TRAME_MS / 3);
+    p.socket.recevoir(f.subarray(i, i + 1));
+  }
+  assert.equal(p.conn.closed, false);
+  p.horloge.avancer(PING_MS);
+  assert.equal(p.conn.closed, true);
+});
+
 test('a socket that reuses its read buffer still yields intact frames', async () => {
   const contenu = Buffer.alloc(300_000);
   for (let i = 0; i < contenu.length; i++) contenu[i] = (i * 7) % 253;
@@ -120,7 +163,7 @@ test('a socket that reuses its read buffer still yields intact frames', async ()
   }
   const attendu = [{ t: 'a', p: 'é'.repeat(40_000) }, { t: 'b' }];
   assert.deepEqual(recus, [...attendu, ...attendu, ...attendu]);
-  assert.ok(contenu.equals(await lu));
+  assert.ok(contenu.equals(octetsRecus(await lu)));
   assert.equal(socket.detruit, false);
 });
 
@@ -379,8 +422,8 @@ test('over a real socket pair', async () => {
     for (let i = 0; i < 200; i++) a.send({ t: 'chat', n: i });
     const [stat, lu] = await Promise.all([a.request({ t: 'stat' }), a.request({ t: 'read' })]);
     assert.deepEqual(vus.filter((m) => m.t === 'chat').map((m) => m.n), [...Array(200).keys()]);
-    assert.equal(stat.taille, contenu.length);
-    assert.ok(contenu.equals(lu));
+    assert.equal(objetRecu(stat).taille, contenu.length);
+    assert.ok(contenu.equals(octetsRecus(lu)));
 
     const enCours = b.request({ t: 'list' });
     const fermeA = once(a, 'close');

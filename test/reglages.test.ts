@@ -6,7 +6,7 @@ import test, { type TestContext } from 'node:test';
 import type { Config } from '../src/network/index.js';
 import { estRefus } from '../src/refus.js';
 import {
-  DOSSIER_DANS_DONNEES, DOSSIER_RELATIF, HOTE_PUBLIC_REFUSE, appliquerReglages, type SourcesReglages,
+  DOSSIER_DANS_DONNEES, DOSSIER_RELATIF, HOTE_PUBLIC_REFUSE, REGLAGE_REFUSE, REGLAGES, appliquerReglages, type SourcesReglages,
 } from '../src/reglages/index.js';
 import type { Store } from '../src/store.js';
 import { enLigne, jusqua, quand } from './network-banc.js';
@@ -41,37 +41,53 @@ function banc(t: TestContext, config: Config = {}, autres: Partial<SourcesReglag
   return { s, config, appels, dataDir };
 }
 
-test('each key applied only when it passes its test, at its bounds', (t) => {
+test('each key applied when it passes its test, at its bounds; texts trimmed and cut', (t) => {
   const cas: Array<[Record<string, unknown>, Config]> = [
     [{ name: '   ' }, {}],
     [{ name: `  ${'n'.repeat(70)} ` }, { name: 'n'.repeat(60) }],
     [{ bio: '   ' }, { bio: '' }],
     [{ bio: 'b'.repeat(501) }, { bio: 'b'.repeat(500) }],
-    [{ statut: ' en \n\t ligne ', bio: 3 }, { statut: 'en ligne' }],
+    [{ statut: ' en \n\t ligne ' }, { statut: 'en ligne' }],
     [{ statut: 's'.repeat(121) }, { statut: 's'.repeat(120) }],
-    [{ chatZoom: 69 }, {}], [{ chatZoom: 70.5 }, {}], [{ chatZoom: 70 }, { chatZoom: 70 }], [{ chatZoom: 201 }, {}],
-    [{ texte: 110 }, {}], [{ texte: 115 }, { texte: 115 }],
-    [{ luminosite: -41 }, {}], [{ luminosite: -40 }, { luminosite: -40 }], [{ luminosite: 40 }, { luminosite: 40 }],
-    [{ boutonsMsg: 19 }, {}], [{ boutonsMsg: 20 }, { boutonsMsg: 20 }], [{ boutonsMsg: 101 }, {}],
-    [{ theme: 'dark', couleurChat: 'vert' }, { couleurChat: 'vert', theme: 'dark' }], [{ theme: 'gris', couleurChat: 'noir' }, {}],
-    [{ gifs: false, annuaire: 'oui', traversee: false }, { traversee: false, gifs: false }],
-    [{ majRefusee: '1.2.3' }, { majRefusee: '1.2.3' }], [{ majRefusee: '1.2' }, {}],
+    [{ chatZoom: 70 }, { chatZoom: 70 }], [{ chatZoom: 200 }, { chatZoom: 200 }], [{ texte: 115 }, { texte: 115 }],
+    [{ luminosite: -40 }, { luminosite: -40 }], [{ luminosite: 40 }, { luminosite: 40 }],
+    [{ boutonsMsg: 20 }, { boutonsMsg: 20 }], [{ boutonsMsg: 100 }, { boutonsMsg: 100 }],
+    [{ theme: 'dark', couleurChat: 'vert' }, { couleurChat: 'vert', theme: 'dark' }], [{ couleurChat: '' }, { couleurChat: '' }],
+    [{ gifs: false, traversee: false }, { traversee: false, gifs: false }],
+    [{ majRefusee: '1.2.3' }, { majRefusee: '1.2.3' }],
     [{ optionsContacts: { deconnectes: true, bloques: 'oui', tri: 'nom', autre: 1 } }, { optionsContacts: { deconnectes: true, tri: 'nom' } }],
     [{ optionsContacts: { tri: 'taille' } }, { optionsContacts: {} }],
     [{ brelansPlies: ['a', 'x'.repeat(101), 3, 'b'] }, { brelansPlies: ['a', 'b'] }],
-    [{ simultanes: 0 }, {}], [{ simultanes: 7 }, {}], [{ simultanes: 50 }, { simultanes: 50 }],
+    [{ simultanes: 1 }, { simultanes: 1 }], [{ simultanes: 50 }, { simultanes: 50 }],
     [{ envoisSimultanes: 0, fichiersParJour: 0 }, { fichiersParJour: 0, envoisSimultanes: 0 }],
-    [{ envoisSimultanes: 7, fichiersParJour: 4 }, {}], [{ fichiersParJour: 500 }, { fichiersParJour: 500 }],
+    [{ envoisSimultanes: 50 }, { envoisSimultanes: 50 }], [{ fichiersParJour: 500 }, { fichiersParJour: 500 }],
     [{ publicHost: `  ${'h'.repeat(100)}  ` }, { publicHost: 'h'.repeat(100) }],
-    [{ publicHost: '' }, { publicHost: '' }], [{ publicHost: 7 }, {}],
+    [{ publicHost: '' }, { publicHost: '' }],
     [{ prenom: ` ${'p'.repeat(61)}`, mots: 'm'.repeat(301) }, { prenom: 'p'.repeat(60), mots: 'm'.repeat(300) }],
-    [{ lang: 'xx' }, {}], [{ lang: 'ru' }, { lang: 'ru' }],
-    [{ photo: PNG, port: 1, vpn: {}, signetReception: 'x' }, {}],
+    [{ lang: 'ru' }, { lang: 'ru' }],
+    [{ photo: PNG, port: 1, vpn: {}, signetReception: 'x', inconnue: 3 }, {}],
   ];
   for (const [corps, attendu] of cas) {
     const { s, config } = banc(t);
     assert.deepEqual(appliquerReglages(s, corps), {});
     assert.deepEqual(config, attendu, JSON.stringify(corps).slice(0, 80));
+  }
+});
+
+test('a value of the wrong kind, outside its list or its range refuses the whole request: nothing applied, nothing saved', (t) => {
+  const refuses: Array<Record<string, unknown>> = [
+    { chatZoom: 69 }, { chatZoom: 70.5 }, { chatZoom: 201 }, { chatZoom: '100' }, { texte: 110 },
+    { luminosite: -41 }, { boutonsMsg: 19 }, { boutonsMsg: 101 }, { theme: 'gris' }, { couleurChat: 'noir' },
+    { annuaire: 'oui' }, { upnp: null }, { demarrage: 'non' }, { bio: 3 }, { name: ['Lise'] }, { downloadDir: 7 }, { publicHost: 7 },
+    { majRefusee: '1.2' }, { optionsContacts: ['nom'] }, { brelansPlies: 'a' },
+    { simultanes: 0 }, { simultanes: 7 }, { envoisSimultanes: 7 }, { fichiersParJour: 4 }, { analyseMin: 30 }, { lang: 'xx' },
+  ];
+  for (const corps of refuses) {
+    const { s, config, appels } = banc(t, { name: 'Élise' });
+    const avant = structuredClone(config);
+    assert.throws(() => appliquerReglages(s, { bio: 'nouvelle', simultanes: 4, ...corps }), (err) => estRefus(err, REGLAGE_REFUSE)
+      && (err as Error).message === "Ce réglage n'accepte pas cette valeur", JSON.stringify(corps));
+    assert.deepEqual([config, appels], [avant, []], JSON.stringify(corps));
   }
 });
 
@@ -96,7 +112,6 @@ test('side effects follow what changed: profile, directory card, scans, pump, ma
     [{}, { analyseMin: 15 }, []],
     [{ analyseMin: 0 }, { analyseMin: 0 }, []],
     [{}, { analyseMin: 60 }, ['analyse 60']],
-    [{}, { analyseMin: 30 }, []],
     [{}, { simultanes: 4 }, ['pump']],
     [{}, { upnp: true }, []],
     [{}, { upnp: false }, ['mapper stop']],
@@ -125,7 +140,7 @@ test('start at login: only with the facility; the system entry written when it d
   const avec = banc(t, {}, { demarrage: { lire: () => actif, ecrire: (v) => { ecrits.push(v); actif = v; } } });
   appliquerReglages(avec.s, { demarrage: true });
   appliquerReglages(avec.s, { demarrage: true });
-  appliquerReglages(avec.s, { demarrage: 'non' });
+  assert.throws(() => appliquerReglages(avec.s, { demarrage: 'non' }), (err) => estRefus(err, REGLAGE_REFUSE));
   assert.deepEqual([avec.config.demarrage, ecrits], [true, [true]]);
 });
 
@@ -168,12 +183,12 @@ test('through the running engines: a contact sees the new name; the profile phot
   const b = await demarrer(t, await dossierMoteur(t, 1));
   await b.network!.acceptInvite(a.network!.createInvite());
   await quand([a.network!, b.network!], () => enLigne(a.network!, b.network!));
-  const r = await appeler(a, 'POST', '/api/settings', { name: '  Nouveau nom ', chatZoom: 69 });
+  const r = await appeler(a, 'POST', '/api/settings', { name: '  Nouveau nom ', chatZoom: 150 });
   assert.deepEqual([r.statut, r.json], [200, {}]);
   const idA = a.identity.id;
   await jusqua(() => b.network!.contacts[idA]?.name === 'Nouveau nom', 1_000_000);
   const etat = await appeler(a, 'GET', '/api/state');
-  assert.deepEqual([etat.json.me.name, etat.json.me.chatZoom], ['Nouveau nom', 100]);
+  assert.deepEqual([etat.json.me.name, etat.json.me.chatZoom], ['Nouveau nom', 150]);
 
   const refus = await appeler(a, 'POST', '/api/photo', { photo: FAUX_PNG });
   assert.deepEqual([refus.statut, refus.json], [400, { error: 'Cette image ne peut pas être utilisée' }]);
@@ -185,4 +200,36 @@ test('through the running engines: a contact sees the new name; the profile phot
   assert.deepEqual((await appeler(b, 'GET', `/api/photo?peer=${idA}`)).json, { photo: PNG });
   assert.deepEqual((await appeler(b, 'GET', '/api/photo?peer=partage:inconnu')).json, { photo: '' });
   assert.deepEqual((await appeler(a, 'POST', '/api/photo', { photo: '' })).json, { cle: '' });
+});
+
+test('through the settings route: a valid value is stored and shown; one outside its list or of the wrong kind is refused with its sentence', async (t) => {
+  const a = await demarrer(t, await dossierMoteur(t, 0));
+  const reglages = async () => {
+    const me = (await appeler(a, 'GET', '/api/state')).json.me as Record<string, unknown>;
+    return Object.fromEntries(Object.keys(REGLAGES).map((k) => [k, me[k]]));
+  };
+  const cas: Array<[string, Record<string, unknown>, boolean]> = [
+    ['valid', { analyseMin: 60, texte: 130, theme: 'dark', envoisSimultanes: 0, fichiersParJour: 500, lang: 'it', gifs: false }, true],
+    ['valid, at the bounds', { chatZoom: 70, luminosite: 40, boutonsMsg: 100, simultanes: 50, couleurChat: '' }, true],
+    ['outside the list', { analyseMin: 45 }, false],
+    ['outside the list', { simultanes: 0 }, false],
+    ['outside the list', { lang: 'xx', name: 'Autre' }, false],
+    ['outside the range', { chatZoom: 201 }, false],
+    ['wrong kind', { analyseMin: '60' }, false],
+    ['wrong kind', { gifs: 'non' }, false],
+    ['wrong kind', { theme: null }, false],
+    ['wrong kind', { optionsContacts: 'nom' }, false],
+  ];
+  for (const [quoi, corps, admis] of cas) {
+    const avant = await reglages();
+    const r = await appeler(a, 'POST', '/api/settings', corps);
+    const apres = await reglages();
+    if (admis) {
+      assert.deepEqual([r.statut, r.json], [200, {}], quoi);
+      assert.deepEqual(apres, { ...avant, ...corps }, quoi);
+    } else {
+      assert.deepEqual([r.statut, r.json], [400, { error: "Ce réglage n'accepte pas cette valeur" }], `${quoi}: ${JSON.stringify(corps)}`);
+      assert.deepEqual(apres, avant, quoi);
+    }
+  }
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import test, { type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { dossierMoteur } from './moteur-outils.js';
+import { formerCode } from '../src/network/codes.js';
 
 const ICI = path.dirname(fileURLToPath(import.meta.url));
 const MAIN = path.join(ICI, '..', 'src', 'main.js');
@@ -22,11 +23,11 @@ interface Programme {
   appeler(methode: string, chemin: string, corps?: unknown): Promise<any>;
 }
 
-async function lancer(t: TestContext, n: number): Promise<Programme> {
+async function lancer(t: TestContext, n: number, options = BASE): Promise<Programme> {
   const dir = await dossierMoteur(t, n);
   const reception = `${dir}-recus`;
   t.after(() => fs.rmSync(reception, { recursive: true, force: true }));
-  const fils = spawn(process.execPath, ['--require', FILS, MAIN, '--data', dir, '--downloads', reception, ...BASE], {
+  const fils = spawn(process.execPath, ['--require', FILS, MAIN, '--data', dir, '--downloads', reception, ...options], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const fin = new Promise<void>((r) => fils.on('exit', () => r()));
@@ -138,4 +139,19 @@ test('invite and accept, share, browse, search, download and chat both ways, thr
     return r.messages.length > 1 ? r.messages : null;
   });
   assert.deepEqual(chezA.map((m: { text: string; mine: boolean }) => [m.text, m.mine]), [['Bonjour de A', true], ['Bien reçu, B', false]]);
+});
+
+test('with traversal on and no directory answering, a fresh code carries the addresses and the pairing works', async (t) => {
+  // Port 1 of this machine: nothing listens there, the directory is refused at once.
+  const avecTraversee = BASE.filter((o) => o !== '--sans-traversee');
+  const [a, b] = await Promise.all([lancer(t, 0, avecTraversee), lancer(t, 1, avecTraversee)]);
+  const invitation = await a.appeler('POST', '/api/invite');
+  assert.equal(invitation.adresses, true);
+  assert.equal((await a.appeler('GET', '/api/state')).me.codesSansAdresse, false, 'the invite screen tells the code carries them');
+  const { contact } = await b.appeler('POST', '/api/accept', { code: invitation.code });
+  assert.equal(contact.id, a.id);
+
+  // A code without addresses needs the directory to find its author: the refusal says so.
+  const sansAdresse = formerCode('invitation', 'Chloé', 'c'.repeat(64), 'j'.repeat(32), null);
+  await assert.rejects(b.appeler('POST', '/api/accept', { code: sansAdresse }), /annuaire ne répond pas, et ce code a besoin de lui/);
 });

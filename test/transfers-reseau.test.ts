@@ -11,6 +11,7 @@ import { Shares, SOURCE_MODIFIEE } from '../src/shares/index.js';
 import { Store } from '../src/store.js';
 import { PIECE, Transfers } from '../src/transfers/index.js';
 import { copieMenteuse, jusqua, octets, planterArbre, sha256 } from './transfers-outils.js';
+import { objetRecu } from './reponses-outils.js';
 
 const banc = new Banc();
 const nettoyages: Array<() => unknown> = [];
@@ -172,7 +173,7 @@ describe('downloads between engines', () => {
     const { net, t, horloge } = await receveur(1, [a]);
     const id = a.net.identity.id;
     // Both queued in one turn, so both runs ask at once.
-    const stat = (p: string) => net.request(id, { t: 'stat', share: a.shareId, path: p });
+    const stat = (p: string) => net.request(id, { t: 'stat', share: a.shareId, path: p }).then(objetRecu);
     const [s1, s2] = await Promise.all([stat('un.bin'), stat('deux.bin')]);
     const un = t.enqueue(id, a.shareId, 'un.bin', s1.file, '');
     const deux = t.enqueue(id, a.shareId, 'deux.bin', s2.file, '');

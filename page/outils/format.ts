@@ -7,6 +7,7 @@ export class Formats {
   locale = 'fr';
   private formateurs = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
   private collateur: { locale: string; c: Intl.Collator } | null = null;
+  private regles: { locale: string; r: Intl.PluralRules } | null = null;
 
   constructor(private traduire: (texte: string) => string = (t) => t) {}
 
@@ -52,6 +53,12 @@ export class Formats {
     if (v >= 1000) { v /= 1024; unite = 'Mo'; }
     if (v >= 1000) { v /= 1024; unite = 'Go'; }
     return `${this.enChiffres(v, 1)} ${this.traduire(unite)}/s`;
+  }
+
+  /** The singular or the plural text as the locale's own rule has it for n: French says "0 membre", English "0 members". */
+  accord(n: number, un: string, plusieurs: string): string {
+    if (!this.regles || this.regles.locale !== this.locale) this.regles = { locale: this.locale, r: new Intl.PluralRules(this.locale) };
+    return this.regles.r.select(n) === 'one' ? un : plusieurs;
   }
 
   /** Names: neither case nor accents count, "9" before "10". */

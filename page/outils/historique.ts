@@ -4,7 +4,16 @@
 export const MAX_HISTORIQUE = 100;
 const CHAMPS_ROUTE = ['view', 'tab', 'peer', 'id', 'share', 'path'] as const;
 
-export interface Route { view: string; tab?: string; peer?: string; id?: string; share?: string; path?: string }
+/** The page's screens, in the order of its table. */
+export const VUES = ['explorer', 'shares', 'transfers', 'vpn', 'settings', 'invite', 'contact', 'update', 'group', 'brelan'] as const;
+export type Vue = typeof VUES[number];
+
+/** A view name that came as text: an unknown one is the shares screen. */
+export function lireVue(v: unknown): Vue {
+  return (VUES as readonly unknown[]).includes(v) ? v as Vue : 'shares';
+}
+
+export interface Route { view: Vue; tab?: string; peer?: string; id?: string; share?: string; path?: string }
 export interface DossierOuvert { share: string; shareName: string; path: string }
 export interface Entree { route: Route; dossier: DossierOuvert | null }
 

@@ -7,6 +7,7 @@ import type { Identity } from '../certificat.js';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from '../horloge.js';
 import type { Network } from '../network/index.js';
 import type { Config } from '../network/types.js';
+import { estRefus } from '../refus.js';
 import type { Store } from '../store.js';
 import { estEntier, estObjet } from '../valeurs.js';
 import { adresseAnnuaire, appeler } from './appel.js';
@@ -60,6 +61,8 @@ export class Annuaire {
   repondues = new Set<string>();
   /** Counts the card changes asked for, so one made during POST /compte is not taken as sent. */
   private versionCarte = 0;
+  /** What the last exchange found: false when nothing answered as the directory does; null before any. */
+  private joignable: boolean | null = null;
 
   constructor(o: OptionsAnnuaire) {
     this.identity = o.identity;
@@ -100,11 +103,15 @@ export class Annuaire {
   async appel(methode: 'GET' | 'POST', chemin: string, corps?: unknown): Promise<Record<string, unknown>> {
     const secret = this.doc.secret;
     try {
-      return await appeler({
+      const reponse = await appeler({
         base: this.url, methode, chemin, corps, horloge: this.horloge,
         compte: secret ? { id: this.identity.id, secret } : null,
       });
+      this.joignable = true;
+      return reponse;
     } catch (err) {
+      // Any of its own codes is an answer; only silence or a garbled reply is no directory.
+      this.joignable = !estRefus(err, 'annuaire');
       // The server forgot the account: the card goes again before the next operation.
       if ((err as { code?: unknown }).code === 'compte') {
         this.doc.aPublier = true;
@@ -112,6 +119,11 @@ export class Annuaire {
       }
       throw err;
     }
+  }
+
+  /** The last exchange got no answer from the directory. */
+  injoignable(): boolean {
+    return this.joignable === false;
   }
 
   async assurerCompte(): Promise<void> {

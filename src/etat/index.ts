@@ -86,7 +86,7 @@ export class DocumentEtat {
         config: s.config,
         port: net.port ?? 0,
         ipv6: net.adressesRecentes().some((a) => a.includes(':')),
-        codesSansAdresse: s.cellulaire ? s.cellulaire.permis() === true : false,
+        codesSansAdresse: net.codesSansAdresse(),
         demarrage: s.demarrage,
         magasin: s.magasin,
         vpnPossible: Boolean(s.vpn),

@@ -1,12 +1,10 @@
 // The `me` part of the state document: each setting read from `config` with
-// the value the page takes when it is absent, field by field, never by
+// the settings table's value when it is absent, field by field, never by
 // copying the document (a key the settings route never wrote must not leak).
 import { clePhoto, type Config } from '../network/index.js';
+import { valeurLue } from '../reglages/table.js';
 
-const texte = (v: unknown, defaut = ''): string => (typeof v === 'string' ? v : defaut);
-const siVrai = (v: unknown): boolean => v === true;
-const saufFaux = (v: unknown): boolean => v !== false;
-const nombre = (v: unknown, defaut: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : defaut);
+const texte = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface SourcesMoi {
   id: string;
@@ -23,46 +21,46 @@ export function vueMoi(s: SourcesMoi): Record<string, unknown> {
   const c = s.config;
   const me: Record<string, unknown> = {
     id: s.id,
-    name: texte(c.name),
+    name: valeurLue(c, 'name'),
     port: s.port,
-    publicHost: texte(c.publicHost),
-    downloadDir: texte(c.downloadDir),
+    publicHost: valeurLue(c, 'publicHost'),
+    downloadDir: valeurLue(c, 'downloadDir'),
     addresses: [],
     ipv6: s.ipv6,
-    upnp: saufFaux(c.upnp),
-    bio: texte(c.bio),
-    statut: texte(c.statut),
+    upnp: valeurLue(c, 'upnp'),
+    bio: valeurLue(c, 'bio'),
+    statut: valeurLue(c, 'statut'),
     photoCle: clePhoto(texte(c.photo)),
-    lang: texte(c.lang),
-    annuaire: siVrai(c.annuaire),
-    cellulaires: siVrai(c.cellulaires),
-    traversee: saufFaux(c.traversee),
+    lang: valeurLue(c, 'lang'),
+    annuaire: valeurLue(c, 'annuaire'),
+    cellulaires: valeurLue(c, 'cellulaires'),
+    traversee: valeurLue(c, 'traversee'),
     codesSansAdresse: s.codesSansAdresse,
-    gifs: saufFaux(c.gifs),
-    sonnerieSon: saufFaux(c.sonnerieSon),
-    chatHorsLigne: siVrai(c.chatHorsLigne),
-    couleurChat: texte(c.couleurChat),
-    chatZoom: nombre(c.chatZoom, 100),
+    gifs: valeurLue(c, 'gifs'),
+    sonnerieSon: valeurLue(c, 'sonnerieSon'),
+    chatHorsLigne: valeurLue(c, 'chatHorsLigne'),
+    couleurChat: valeurLue(c, 'couleurChat'),
+    chatZoom: valeurLue(c, 'chatZoom'),
     optionsContacts: c.optionsContacts ?? null,
     brelansPlies: c.brelansPlies ?? null,
-    majRefusee: texte(c.majRefusee),
-    theme: texte(c.theme, 'system'),
-    texte: nombre(c.texte, 100),
-    luminosite: nombre(c.luminosite, 0),
-    boutonsMsg: nombre(c.boutonsMsg, 0),
-    analyseMin: nombre(c.analyseMin, 15),
-    simultanes: nombre(c.simultanes, 3),
-    envoisSimultanes: nombre(c.envoisSimultanes, 0),
-    fichiersParJour: nombre(c.fichiersParJour, 0),
+    majRefusee: valeurLue(c, 'majRefusee'),
+    theme: valeurLue(c, 'theme'),
+    texte: valeurLue(c, 'texte'),
+    luminosite: valeurLue(c, 'luminosite'),
+    boutonsMsg: valeurLue(c, 'boutonsMsg'),
+    analyseMin: valeurLue(c, 'analyseMin'),
+    simultanes: valeurLue(c, 'simultanes'),
+    envoisSimultanes: valeurLue(c, 'envoisSimultanes'),
+    fichiersParJour: valeurLue(c, 'fichiersParJour'),
     demarragePossible: s.demarrage !== null,
   };
   if (s.magasin) me.magasin = true;
   me.demarrage = s.demarrage ? lireDemarrage(s.demarrage) : false;
   me.vpnPossible = s.vpnPossible;
-  me.prenom = texte(c.prenom);
-  me.nomFamille = texte(c.nomFamille);
-  me.ville = texte(c.ville);
-  me.mots = texte(c.mots);
+  me.prenom = valeurLue(c, 'prenom');
+  me.nomFamille = valeurLue(c, 'nomFamille');
+  me.ville = valeurLue(c, 'ville');
+  me.mots = valeurLue(c, 'mots');
   return me;
 }
 

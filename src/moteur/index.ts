@@ -15,7 +15,7 @@ import { ImagesGif } from '../images.js';
 import { Lectures, Network, type Config, type Journal } from '../network/index.js';
 import { Presentations } from '../presentations/index.js';
 import { compteurs } from '../protocol.js';
-import { completerConfig, type SourcesReglages } from '../reglages/index.js';
+import { completerConfig, valeurLue, type SourcesReglages } from '../reglages/index.js';
 import { PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type UpdaterRoutes } from '../routes/index.js';
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
@@ -44,7 +44,6 @@ export { FICHIER_VERROU, Verrou, type Proprietaire } from './verrou.js';
 
 const MAX_LIEN = 8192;
 const NOM_CONTACT = 'Contact';
-const ANALYSE_DEFAUT = 15;
 const DOSSIER_PUBLIC = fileURLToPath(new URL('../../../public', import.meta.url));
 
 /** A failed listen: which one, and what a second start or the shell needs to know. */
@@ -168,7 +167,7 @@ export class Moteur implements EngineHandle {
     }
     const shares = new Shares(this.store, { horloge: this.horloge, journal: this.journal });
     this.shares = shares;
-    shares.reglerAnalyse(typeof this.config.analyseMin === 'number' ? this.config.analyseMin : ANALYSE_DEFAUT);
+    shares.reglerAnalyse(valeurLue(this.config, 'analyseMin'));
     const network = new Network({
       identity: this.identity, store: this.store, shares, config: this.config, horloge: this.horloge,
       journal: this.journal, interfaces: o.interfaces, hotesEcoute: o.hotesEcoute,

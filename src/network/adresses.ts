@@ -7,20 +7,36 @@ import type { EtatReseau } from './etat.js';
 const LOCALE = '127.0.0.1';
 
 export function localAddresses(e: EtatReseau): string[] {
-  const liste: string[] = [];
-  const publicHost = e.reglage('publicHost').trim();
-  if (publicHost) liste.push(publicHost);
+  const v4: string[] = [];
   const v6: string[] = [];
   for (const infos of Object.values(e.interfaces())) {
     for (const i of infos ?? []) {
       if (i.internal) continue;
-      if (i.family === 'IPv4') liste.push(i.address);
+      if (i.family === 'IPv4') v4.push(i.address);
       // Global unicast only: link-local and unique-local addresses do not cross the Internet.
       else if (i.family === 'IPv6' && /^[23]/.test(i.address)) v6.push(i.address);
     }
   }
-  liste.push(...v6.slice(0, MAX_IPV6_ADDRESSES), LOCALE);
-  return [...new Set(liste)];
+  const machine = [...v4, ...v6.slice(0, MAX_IPV6_ADDRESSES)];
+  // A contact dialling a loopback address reaches his own machine: it is
+  // told only by a machine that has no other address.
+  if (machine.length === 0) machine.push(LOCALE);
+  const publicHost = e.reglage('publicHost').trim();
+  return [...new Set(publicHost ? [publicHost, ...machine] : machine)];
+}
+
+/** Every address of the machine's interfaces, loopback ones included, as sockets give them. */
+export function adressesMachine(e: EtatReseau): Set<string> {
+  const toutes = new Set<string>();
+  for (const infos of Object.values(e.interfaces())) {
+    for (const i of infos ?? []) toutes.add(adresseNue(i.address));
+  }
+  return toutes;
+}
+
+/** An address without its IPv4-mapped prefix or IPv6 zone. */
+export function adresseNue(adresse: string): string {
+  return adresse.replace(/^::ffff:(?=\d+\.)/i, '').replace(/%.*$/, '');
 }
 
 export function adressesRecentes(e: EtatReseau): string[] {

@@ -38,6 +38,8 @@ export const MAX_RAISON = 200;
 // Dials of one reconnection round running at once.
 export const MAX_APPELS = 8;
 export const ADRESSES_MS = 30_000;
+/** How often the machine's addresses are looked at for one that vanished under a live link. */
+export const VEILLE_ADRESSES_MS = 5_000;
 
 export const SANS_NOM = 'Sans nom';
 export const INJOIGNABLE = 'Contact injoignable';

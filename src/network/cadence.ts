@@ -2,6 +2,7 @@
 // contact and kind of message that refills with time. A burst past it is
 // ignored and written down once, not once per message.
 
+import { sansRetenir } from '../horloge.js';
 import type { EtatReseau } from './etat.js';
 
 export interface Rythme {
@@ -33,7 +34,46 @@ export function admis(e: EtatReseau, genre: string, id: string, r: Rythme): bool
   return false;
 }
 
-/** A removed contact's budgets go with him. */
+/**
+ * For messages where only the latest counts: true when this one is handled
+ * now; otherwise `traiter` is kept, in place of any message kept before, and
+ * runs once the budget allows one more.
+ */
+export function admisOuPlusTard(e: EtatReseau, genre: string, id: string, r: Rythme, traiter: () => void): boolean {
+  const cle = `${genre}:${id}`;
+  const garde = e.reportes.get(cle);
+  if (admis(e, genre, id, r)) {
+    // What was kept is older than this one.
+    if (garde) {
+      e.horloge.clearTimeout(garde.minuteur);
+      e.reportes.delete(cle);
+    }
+    return true;
+  }
+  if (garde) {
+    garde.traiter = traiter;
+    return false;
+  }
+  const jetons = e.cadences.get(cle)?.jetons ?? 0;
+  const attente = Math.max(1, Math.ceil(((1 - jetons) * 1000) / r.parSeconde));
+  const entree = {
+    traiter,
+    minuteur: sansRetenir(e.horloge.setTimeout(() => {
+      if (e.reportes.get(cle) !== entree) return;
+      e.reportes.delete(cle);
+      if (!e.arrete) entree.traiter();
+    }, attente)),
+  };
+  e.reportes.set(cle, entree);
+  return false;
+}
+
+/** A removed contact's budgets go with him, and what was kept for later. */
 export function oublierCadences(e: EtatReseau, id: string): void {
   for (const cle of e.cadences.keys()) if (cle.endsWith(`:${id}`)) e.cadences.delete(cle);
+  for (const [cle, garde] of e.reportes) {
+    if (!cle.endsWith(`:${id}`)) continue;
+    e.horloge.clearTimeout(garde.minuteur);
+    e.reportes.delete(cle);
+  }
 }

@@ -5,7 +5,7 @@
 import type { Message } from '../protocol.js';
 import { Refus } from '../refus.js';
 import { MAX_BLOCAGES, MAX_RETIRES, clePhoto, estObjet, idValide, nomPropre, propre } from './aides.js';
-import { admis, oublierCadences, type Rythme } from './cadence.js';
+import { admisOuPlusTard, oublierCadences, type Rythme } from './cadence.js';
 import type { EtatReseau } from './etat.js';
 import { lireProfil, type Profil } from './messages.js';
 import type { Blocage, Contact, Peer } from './types.js';
@@ -48,7 +48,10 @@ export function broadcastProfile(e: EtatReseau): void {
 
 export function recevoirProfil(e: EtatReseau, peer: Peer, p: Profil): void {
   const contact = propre(e.contacts, peer.id);
-  if (!estObjet(contact) || !admis(e, 'profile', peer.id, RYTHME_PROFILS)) return;
+  if (!estObjet(contact)) return;
+  // Only the latest profile counts: one past the budget waits for it, in place of the one before.
+  const plusTard = () => recevoirProfil(e, e.peers.get(peer.id) ?? peer, p);
+  if (!admisOuPlusTard(e, 'profile', peer.id, RYTHME_PROFILS, plusTard)) return;
   const avant = JSON.stringify(contact);
   if (p.name !== undefined) contact.name = p.name;
   if (p.bio !== undefined) contact.bio = p.bio;

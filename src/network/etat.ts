@@ -120,6 +120,8 @@ export class EtatReseau extends EventEmitter {
   nonConfirmes = new Map<string, { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }>();
   /** What each contact may still send of the messages that rewrite a document (cadence.ts). */
   cadences = new Map<string, { jetons: number; quand: number; deborde: boolean }>();
+  /** The latest message past a budget, per contact and kind, handled once the budget allows one more. */
+  reportes = new Map<string, { traiter: () => void; minuteur: Minuteur }>();
 
   // Pieces served to contacts: totals, the upload list and the limits.
   uploads = new Map<string, { bytes: number; last: number }>();
@@ -140,6 +142,11 @@ export class EtatReseau extends EventEmitter {
   reconnectTimer: Minuteur | null = null;
   contexteTls: tls.SecureContext | null = null;
   adressesCache: { quand: number; liste: string[] } | null = null;
+  /** The machine's addresses at the last look, and the timer that looks again. */
+  adressesVues = new Set<string>();
+  veilleAdresses: Minuteur | null = null;
+  /** Contacts whose link went with an address, dialled again at each look until then (a time). */
+  relances = new Map<string, number>();
   /** Initiator id of each admitted connection, for the tie-break. */
   initiateurs = new WeakMap<Conn, string>();
   /** Every socket of the link from its first byte until it closes, destroyed by stop(). */

@@ -11,13 +11,13 @@ import * as corrections from './corrections.js';
 import * as discussions from './discussions.js';
 import * as envois from './envois.js';
 import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
-import { EtatReseau, nettoyerPhotos, type OptionsReseau, type Traitement } from './etat.js';
+import { EtatReseau, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
 import * as ordinateurs from './ordinateurs.js';
 import { lirePiece } from './pieces.js';
 import * as partagesContacts from './partages-contacts.js';
-import type { EntreeDeContact, PartageDeContact, RechercheDeContact, ResultatDeContact } from './partages-contacts.js';
+import type { EntreeDeContact, PartageDeContact, RechercheDeContact } from './partages-contacts.js';
 import * as telephone from './telephone.js';
 import type { Brelan, Contact, MessageDiscussion, Peer, Route } from './types.js';
 
@@ -104,22 +104,20 @@ export class Network extends EtatReseau {
   register(conn: Conn, peerId: string, hello: Message, host: string, initiator: string, port?: number): boolean {
     return lien.register(this, conn, peerId, hello, host, initiator, port);
   }
-  request(id: string, msg: Message, timeoutMs?: number): Promise<any> { return lien.request(this, id, msg, timeoutMs); }
+  request(id: string, msg: Message, timeoutMs?: number): Promise<unknown> { return lien.request(this, id, msg, timeoutMs); }
   onlineIds(): string[] { return lien.onlineIds(this); }
-  noterConnexion(id: string): void { lien.noterConnexion(this, id); }
 
   // Invitation codes.
   createInvite(): string { return invitations.createInvite(this); }
+  creerInvitation(): Promise<{ code: string; adresses: boolean }> { return invitations.creerInvitation(this); }
+  codesSansAdresse(): boolean { return invitations.codesSansAdresse(this); }
   acceptInvite(code: unknown, o: { ordinateur?: boolean } = {}): Promise<Contact | undefined> {
     return invitations.acceptInvite(this, code, o);
   }
-  inviteUtilisee(peerId: string, token: string): void { invitations.inviteUtilisee(this, peerId, token); }
 
   // Own computers.
   codeOrdinateur(): string { return ordinateurs.codeOrdinateur(this); }
   relierOrdinateur(code: unknown): Promise<Contact> { return ordinateurs.relierOrdinateur(this, code); }
-  surOrdiContacts(peer: Peer, msg: Message): void { ordinateurs.surOrdiContacts(this, peer, msg); }
-  surOrdiAnnonce(peer: Peer, msg: Message): void { ordinateurs.surOrdiAnnonce(this, peer, msg); }
 
   // The linked phone.
   codeAppareil(): string { return telephone.codeAppareil(this); }
@@ -130,7 +128,6 @@ export class Network extends EtatReseau {
   // Contacts, profile and blocking.
   profil(): Message { return contacts.profil(this); }
   broadcastProfile(): void { contacts.broadcastProfile(this); }
-  onProfile(peer: Peer, msg: Message): void { contacts.onProfile(this, peer, msg); }
   removeContact(id: string, o: { diffuser?: boolean } = {}): void { contacts.removeContact(this, id, o); }
   estBloque(id: unknown): boolean { return contacts.estBloque(this, id); }
   personneDe(id: string): string[] { return contacts.personneDe(this, id); }
@@ -149,18 +146,10 @@ export class Network extends EtatReseau {
     return chat.sendGroupChat(this, text, horsLigne, photo);
   }
   sendSonnerie(peerId: string): void { chat.sendSonnerie(this, peerId); }
-  onChat(peer: Peer, msg: Message): void { chat.onChat(this, peer, msg); }
-  onGroupChat(peer: Peer, msg: Message): void { chat.onGroupChat(this, peer, msg); }
   onSonnerie(peer: Peer): void { chat.onSonnerie(this, peer); }
   addMessage(cle: string, mine: boolean, text: string, from?: string | null, photo?: string | null): MessageDiscussion {
     return discussions.addMessage(this, cle, mine, text, from, photo);
   }
-  paquet(
-    t: 'chat' | 'gchat', id: string, text: string, photo?: string | null, extra?: { mid?: string; brelan?: string },
-  ): Message {
-    return discussions.paquet(this, t, id, text, photo, extra);
-  }
-  nettoyerPhotos(): void { nettoyerPhotos(this); }
 
   // Offline queue, edits and erasures.
   mettreEnAttente(
@@ -175,8 +164,6 @@ export class Network extends EtatReseau {
     return corrections.modifierMessage(this, cle, mid, texte);
   }
   effacerDiscussion(cle: string): void { corrections.effacerDiscussion(this, cle); }
-  onModifier(peer: Peer, msg: Message): void { corrections.onModifier(this, peer, msg); }
-  onRetirer(peer: Peer, msg: Message): void { corrections.onRetirer(this, peer, msg); }
 
   // Brelans.
   trouverBrelan(id: unknown): Brelan { return brelans.trouverBrelan(this, id); }
@@ -197,9 +184,7 @@ export class Network extends EtatReseau {
   chercherChez(peerId: string, q: string): Promise<RechercheDeContact> {
     return partagesContacts.chercherChez(this, peerId, q);
   }
-  onChercher(peer: Peer, msg: Message): unknown { return partagesContacts.onChercher(this, peer, msg); }
   partagesPropres(liste: unknown): PartageDeContact[] { return partagesContacts.partagesPropres(liste); }
-  resultatsPropres(liste: unknown): ResultatDeContact[] { return partagesContacts.resultatsPropres(liste); }
   annoncerPartages(): void { partagesContacts.annoncerPartages(this); }
   verifierPartagesDe(id: string): Promise<void> { return partagesContacts.verifierPartagesDe(this, id); }
   noterPartages(peerId: string, liste: unknown): void { partagesContacts.noterPartages(this, peerId, liste); }

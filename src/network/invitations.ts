@@ -1,7 +1,7 @@
 // Invitation codes in use: making one for a new contact or an own computer,
 // and the whole order of checks and routes when a code is used.
 
-import { Refus } from '../refus.js';
+import { Refus, estRefus } from '../refus.js';
 import { INVITE_MS, estObjet, propre, routesDePaires } from './aides.js';
 import { advertised } from './adresses.js';
 import { formerCode, lireInvitation, type GenreCode } from './codes.js';
@@ -21,10 +21,24 @@ const AUTEUR_BLOQUE = 'Vous avez bloqué cette personne. Pour la rejoindre, déb
 const CODE_ORDINATEUR = 'Ce code sert à relier un de vos propres ordinateurs : ouvrez Réglages, puis « Mes ordinateurs », et tapez-le là.';
 const CODE_PAR_ANNUAIRE = "Ce code passe par l'annuaire pour trouver la personne : cochez « Traverser les box automatiquement si le port est fermé » dans Réglages, Réseau, puis réessayez.";
 const AUTEUR_MUET = 'Cette personne ne répond pas. Son Brelan doit être ouvert, et ce code ne doit pas avoir déjà servi ni expiré.';
+const ANNUAIRE_INJOIGNABLE = "L'annuaire ne répond pas, et ce code a besoin de lui pour trouver la personne. Vérifiez votre connexion à Internet puis réessayez, ou demandez-lui un nouveau code : fait quand l'annuaire ne répond pas, un code contient l'adresse de son auteur.";
 const INJOIGNABLE_EN_DIRECT = "Ce contact est injoignable en direct pour l'instant. Il doit avoir Brelan ouvert, et vos deux réseaux doivent permettre une connexion directe (voir Réglages, section Partage par Internet).";
 
 function permis(e: EtatReseau): boolean {
   return e.cellulaire?.permis?.() === true;
+}
+
+function annuaireInjoignable(e: EtatReseau): boolean {
+  return e.annuaire?.injoignable?.() === true;
+}
+
+/**
+ * Whether codes made now leave the addresses out: only while the directory,
+ * which then gives them to whoever uses the code, answers. A code without
+ * addresses and no directory to find its author could never work.
+ */
+export function codesSansAdresse(e: EtatReseau): boolean {
+  return permis(e) && !annuaireInjoignable(e);
 }
 
 /** Draws a token, stores its invitation at once and returns the code that carries it. */
@@ -34,7 +48,7 @@ export function nouveauCode(e: EtatReseau, genre: GenreCode, dureeMs: number): s
 
 export function ecrireCode(e: EtatReseau, token: string, genre: GenreCode = 'invitation'): string {
   // A phone-link code never carries addresses: the phone only comes through the channel.
-  const routes = genre !== 'appareil' && !permis(e) ? advertised(e) : null;
+  const routes = genre !== 'appareil' && !codesSansAdresse(e) ? advertised(e) : null;
   return formerCode(genre, e.reglage('name'), e.identity.id, token, routes);
 }
 
@@ -47,6 +61,19 @@ export function createInvite(e: EtatReseau, pour?: string): string {
   // Wakes the channel link's polling so that a call for the new code is answered soon.
   e.cellulaire?.reveiller?.();
   return code;
+}
+
+/**
+ * A new invitation code for the person to hand over herself, once the
+ * channel's poll, woken for it, has told whether the directory answers;
+ * `adresses`: the code carries this computer's addresses.
+ */
+export async function creerInvitation(e: EtatReseau): Promise<{ code: string; adresses: boolean }> {
+  const token = emettreJeton(e, 'invitation', INVITE_MS);
+  e.cellulaire?.reveiller?.();
+  if (codesSansAdresse(e)) await e.cellulaire?.tourEnCours?.catch(() => {});
+  const adresses = !codesSansAdresse(e);
+  return { code: ecrireCode(e, token), adresses };
 }
 
 /** Takes back an invitation of this engine that could not be delivered. */
@@ -105,9 +132,14 @@ export async function acceptInvite(
 async function pairesDeLAnnuaire(e: EtatReseau, auteur: string, token: string): Promise<unknown[]> {
   if (!permis(e)) throw new Refus('code-par-annuaire', CODE_PAR_ANNUAIRE);
   let reponse: unknown = null;
+  let sansAnnuaire = false;
   try {
     reponse = await e.cellulaire?.demanderAdresses?.(auteur, token);
-  } catch { /* no answer */ }
-  if (!Array.isArray(reponse) || reponse.length === 0) throw new Refus('auteur-muet', AUTEUR_MUET);
-  return reponse;
+  } catch (err) {
+    sansAnnuaire = estRefus(err, 'annuaire');
+  }
+  if (Array.isArray(reponse) && reponse.length > 0) return reponse;
+  // Not the person's silence: nothing could ask her.
+  if (sansAnnuaire || annuaireInjoignable(e)) throw new Refus('annuaire-injoignable', ANNUAIRE_INJOIGNABLE);
+  throw new Refus('auteur-muet', AUTEUR_MUET);
 }

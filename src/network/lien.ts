@@ -7,12 +7,14 @@ import tls from 'node:tls';
 import { fingerprintOf } from '../certificat.js';
 import { FileBornee } from '../file-bornee.js';
 import { sansRetenir, type Minuteur } from '../horloge.js';
-import { Conn, PING_MS, type Message } from '../protocol.js';
+import { Conn, DEAD_MS, PING_MS, type Message } from '../protocol.js';
 import { Refus, estRefus } from '../refus.js';
 import {
   BYE_MS, HANDSHAKE_MS, HORS_LIGNE, INJOIGNABLE, MAX_APPELS, MAX_BIO, MAX_RAISON, MAX_ROUTES, OUTDATED, PROTOCOL,
-  RECONNECT_MS, REFUS_INCONNU, adressesValides, couper, estObjet, idValide, nomPropre, propre, routeValide,
+  RECONNECT_MS, REFUS_INCONNU, VEILLE_ADRESSES_MS, adressesValides, couper, estObjet, idValide, nomPropre, propre,
+  routeValide,
 } from './aides.js';
+import { adresseNue, adressesMachine } from './adresses.js';
 import { estBloque, profil } from './contacts.js';
 import { onMessage } from './dispatch.js';
 import type { EtatReseau } from './etat.js';
@@ -108,14 +110,53 @@ export async function listen(e: EtatReseau, port: number): Promise<number> {
   e.port = (server.address() as AddressInfo).port;
   e.arrete = false;
   e.reconnectTimer = sansRetenir(e.horloge.setInterval(() => void reconnectAll(e), RECONNECT_MS));
+  e.adressesVues = adressesMachine(e);
+  e.veilleAdresses = sansRetenir(e.horloge.setInterval(() => veillerAdresses(e), VEILLE_ADRESSES_MS));
   void reconnectAll(e);
   return e.port;
+}
+
+/**
+ * A link whose local address left the machine (another network, a new lease)
+ * is dead: it ends at once and the contact is dialled again from the
+ * addresses there are now, instead of waiting for the silence rule.
+ */
+export function veillerAdresses(e: EtatReseau): void {
+  if (e.arrete) return;
+  relancer(e);
+  const avant = e.adressesVues;
+  const maintenant = adressesMachine(e);
+  e.adressesVues = maintenant;
+  const parties = [...avant].filter((a) => !maintenant.has(a));
+  if (parties.length === 0) return;
+  e.adressesCache = null;
+  for (const [id, peer] of [...e.peers]) {
+    const locale = (peer.conn.socket as { localAddress?: string }).localAddress;
+    if (typeof locale !== 'string' || !parties.includes(adresseNue(locale))) continue;
+    e.journal(`Adresse ${adresseNue(locale)} disparue : lien avec ${id.slice(0, 8)} refait`);
+    // The contact's side may keep the dead link, and the tie-break with it,
+    // until it has heard nothing for a while: the dial comes again at each look meanwhile.
+    e.relances.set(id, e.horloge.now() + DEAD_MS);
+    // After the link's own close handler: the contact is absent by then.
+    peer.conn.once('close', () => appelerEnFile(e, id));
+    peer.conn.close();
+  }
+}
+
+function relancer(e: EtatReseau): void {
+  const maintenant = e.horloge.now();
+  for (const [id, jusqua] of [...e.relances]) {
+    if (e.peers.has(id) || maintenant > jusqua) e.relances.delete(id);
+    else appelerEnFile(e, id);
+  }
 }
 
 export function stop(e: EtatReseau): Promise<void> {
   e.arrete = true;
   e.horloge.clearInterval(e.reconnectTimer);
   e.reconnectTimer = null;
+  e.horloge.clearInterval(e.veilleAdresses);
+  e.veilleAdresses = null;
   for (const etape of e.etapesArret) {
     try { etape(); } catch { /* stopping goes on */ }
   }
@@ -347,7 +388,7 @@ export function reconnectAll(e: EtatReseau): Promise<void> {
 
 /** What the per-address cap counts: an IPv4 address alone, an IPv6 one by its /64. */
 export function plageAdresse(adresse: string): string {
-  const sans = adresse.replace(/^::ffff:(?=\d+\.)/i, '').replace(/%.*$/, '');
+  const sans = adresseNue(adresse);
   if (!net.isIPv6(sans)) return sans;
   const [tete, queue] = sans.split('::');
   // A trailing dotted IPv4 part stands for the last two groups.

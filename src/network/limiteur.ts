@@ -2,6 +2,7 @@
 // downloads take their slots from the same count, so together they stay below
 // what the sharer answers at once and never get his "Contact occupé" for
 // their own crowd.
+import { uneFois } from '../une-fois.js';
 
 // The sharer answers 32 requests of one connection at once; its piece
 // digests and the other requests of this engine keep the rest.
@@ -44,10 +45,7 @@ export class LimiteurPieces {
   }
 
   private liberation(peerId: string): Liberer {
-    let fait = false;
-    return () => {
-      if (fait) return;
-      fait = true;
+    return uneFois(() => {
       const file = this.attentes.get(peerId);
       const suivant = file?.shift();
       if (file && file.length === 0) this.attentes.delete(peerId);
@@ -56,6 +54,6 @@ export class LimiteurPieces {
       const n = (this.enVol.get(peerId) ?? 1) - 1;
       if (n > 0) this.enVol.set(peerId, n);
       else this.enVol.delete(peerId);
-    };
+    });
   }
 }

@@ -2,7 +2,7 @@
 // Each returns checked records, or null when the message cannot be used.
 
 import { estEntier, estObjet, estTexte } from '../valeurs.js';
-import { MAX_BLOCAGES, MAX_ORDINATEURS, MAX_RETIRES, MAX_SYNCHRO, adressesValides, idValide, nomPropre } from './aides.js';
+import { MAX_BLOCAGES, MAX_ORDINATEURS, MAX_RETIRES, MAX_SYNCHRO, adressesValides, idValide, nomPropre, propre } from './aides.js';
 import type { Blocage, Route } from './types.js';
 
 /** A contact as computers pass it on; `name` as sent, cut when kept. */
@@ -21,23 +21,19 @@ export interface OrdiContacts {
   blocages: Array<[string, Blocage]> | null;
 }
 
-function champ(m: Record<string, unknown>, cle: string): unknown {
-  return Object.hasOwn(m, cle) ? m[cle] : undefined;
-}
-
 /** A valid contact id and a text name; the rest has defaults. */
 export function lireFiche(v: unknown): Fiche | null {
   if (!estObjet(v)) return null;
-  const id = champ(v, 'id');
-  const name = champ(v, 'name');
+  const id = propre(v, 'id');
+  const name = propre(v, 'name');
   if (!idValide(id) || !estTexte(name)) return null;
-  const addedAt = champ(v, 'addedAt');
+  const addedAt = propre(v, 'addedAt');
   return {
     id,
     name,
-    addrs: adressesValides(champ(v, 'addrs')),
+    addrs: adressesValides(propre(v, 'addrs')),
     addedAt: estEntier(addedAt) ? addedAt : 0,
-    ordinateur: champ(v, 'ordinateur') === true,
+    ordinateur: propre(v, 'ordinateur') === true,
   };
 }
 
@@ -64,19 +60,19 @@ function entrees(doc: unknown, max: number): Array<[string, unknown]> | null {
 /** `plafond`: the latest time a removal or block may carry. */
 export function lireOrdiContacts(m: unknown, plafond: number): OrdiContacts | null {
   if (!estObjet(m)) return null;
-  const lues = fiches(champ(m, 'liste'), MAX_SYNCHRO);
+  const lues = fiches(propre(m, 'liste'), MAX_SYNCHRO);
   if (!lues) return null;
-  const retires = entrees(champ(m, 'retires'), MAX_RETIRES);
-  const blocages = entrees(champ(m, 'blocages'), MAX_BLOCAGES);
+  const retires = entrees(propre(m, 'retires'), MAX_RETIRES);
+  const blocages = entrees(propre(m, 'blocages'), MAX_BLOCAGES);
   return {
     fiches: lues,
     retires: retires && retires.filter((x): x is [string, number] => instantAdmis(x[1], plafond)),
     blocages: blocages && blocages.flatMap(([id, b]): Array<[string, Blocage]> => {
       if (!estObjet(b)) return [];
-      const at = champ(b, 'at');
-      const actif = champ(b, 'actif');
+      const at = propre(b, 'at');
+      const actif = propre(b, 'actif');
       if (!instantAdmis(at, plafond) || typeof actif !== 'boolean') return [];
-      return [[id, { nom: nomPropre(champ(b, 'nom')), at, actif }]];
+      return [[id, { nom: nomPropre(propre(b, 'nom')), at, actif }]];
     }),
   };
 }
@@ -84,5 +80,5 @@ export function lireOrdiContacts(m: unknown, plafond: number): OrdiContacts | nu
 /** The other computers a contact names as his, the first 8 entries. */
 export function lireOrdiAnnonce(m: unknown): Fiche[] | null {
   if (!estObjet(m)) return null;
-  return fiches(champ(m, 'liste'), MAX_ORDINATEURS);
+  return fiches(propre(m, 'liste'), MAX_ORDINATEURS);
 }

@@ -3,7 +3,7 @@
 // used. Handlers work on these records only.
 
 import { estEntier, estObjet, estTexte, nettoyerLigne } from '../valeurs.js';
-import { MAX_BIO, SYSTEMES, couper, nettoyerStatut, nomPropre, photoValide } from './aides.js';
+import { MAX_BIO, SYSTEMES, couper, nettoyerStatut, nomPropre, photoValide, propre } from './aides.js';
 import { MAX_CHAT, enTexte, midRecu } from './discussions.js';
 
 export const MAX_NOM_BRELAN = 40;
@@ -51,11 +51,6 @@ export interface DemandeListe extends DemandeChemin { offset: number }
 
 export interface DemandeFichier { hash: string; size: number }
 
-/** An own field: an inherited member is never something the contact sent. */
-function champ(m: Record<string, unknown>, cle: string): unknown {
-  return Object.hasOwn(m, cle) ? m[cle] : undefined;
-}
-
 function estSysteme(v: unknown): v is Systeme {
   return (SYSTEMES as readonly unknown[]).includes(v);
 }
@@ -63,33 +58,33 @@ function estSysteme(v: unknown): v is Systeme {
 export function lireProfil(m: unknown): Profil | null {
   if (!estObjet(m)) return null;
   const p: Profil = {
-    presentation: champ(m, 'presentation') === true,
-    fichiersRecents: champ(m, 'fichiersRecents') === true,
-    sonnerie: champ(m, 'sonnerie') === true,
-    recherche: champ(m, 'recherche') === true,
+    presentation: propre(m, 'presentation') === true,
+    fichiersRecents: propre(m, 'fichiersRecents') === true,
+    sonnerie: propre(m, 'sonnerie') === true,
+    recherche: propre(m, 'recherche') === true,
   };
-  const name = champ(m, 'name');
+  const name = propre(m, 'name');
   if (estTexte(name) && name.trim()) p.name = nomPropre(name);
-  const bio = champ(m, 'bio');
+  const bio = propre(m, 'bio');
   if (estTexte(bio)) p.bio = couper(bio.trim(), MAX_BIO);
-  const statut = champ(m, 'statut');
+  const statut = propre(m, 'statut');
   if (estTexte(statut)) p.statut = nettoyerStatut(statut);
-  const sys = champ(m, 'sys');
+  const sys = propre(m, 'sys');
   if (estSysteme(sys)) p.sys = sys;
-  const photo = champ(m, 'photo');
+  const photo = propre(m, 'photo');
   if (estTexte(photo)) p.photo = photoValide(photo) ? photo : '';
   return p;
 }
 
 export function lireChat(m: unknown): Chat | null {
   if (!estObjet(m)) return null;
-  const text = champ(m, 'text');
+  const text = propre(m, 'text');
   const c: Chat = { text: estTexte(text) ? couper(text, MAX_CHAT) : '' };
-  const photo = champ(m, 'photo');
+  const photo = propre(m, 'photo');
   if (estTexte(photo)) c.photo = photo;
-  const mid = champ(m, 'mid');
+  const mid = propre(m, 'mid');
   if (midRecu(mid)) c.mid = mid;
-  const brelan = champ(m, 'brelan');
+  const brelan = propre(m, 'brelan');
   const nom = estTexte(brelan) ? nettoyerNomBrelan(brelan) : '';
   if (nom) c.brelan = nom;
   return c;
@@ -97,45 +92,45 @@ export function lireChat(m: unknown): Chat | null {
 
 export function lireCorrection(m: unknown): Correction | null {
   if (!estObjet(m)) return null;
-  const mid = champ(m, 'mid');
-  const text = champ(m, 'text');
+  const mid = propre(m, 'mid');
+  const text = propre(m, 'text');
   if (!midRecu(mid) || !estTexte(text)) return null;
   return { mid, text: couper(text, MAX_CHAT) };
 }
 
 export function lireEffacement(m: unknown): Effacement | null {
   if (!estObjet(m)) return null;
-  const mid = champ(m, 'mid');
+  const mid = propre(m, 'mid');
   if (midRecu(mid)) return { mid };
-  const texte = champ(m, 'texte');
-  const at = champ(m, 'at');
+  const texte = propre(m, 'texte');
+  const at = propre(m, 'at');
   if (!estTexte(texte) || !estEntier(at, Number.MIN_SAFE_INTEGER)) return null;
   return { texte: couper(texte, MAX_CHAT), at };
 }
 
 export function lireDemandePartages(m: unknown): DemandePartages | null {
   if (!estObjet(m)) return null;
-  return { images: champ(m, 'sansImages') !== true };
+  return { images: propre(m, 'sansImages') !== true };
 }
 
 export function lireDemandeChemin(m: unknown): DemandeChemin | null {
   if (!estObjet(m)) return null;
-  const share = champ(m, 'share');
-  return { share: estTexte(share) ? share : '', path: champ(m, 'path') ?? '' };
+  const share = propre(m, 'share');
+  return { share: estTexte(share) ? share : '', path: propre(m, 'path') ?? '' };
 }
 
 export function lireDemandeListe(m: unknown): DemandeListe | null {
   const demande = lireDemandeChemin(m);
   if (!demande || !estObjet(m)) return null;
-  const offset = champ(m, 'offset');
+  const offset = propre(m, 'offset');
   return { ...demande, offset: estEntier(offset, 1) ? offset : 0 };
 }
 
 /** Null when the hash or size cannot name a file: the answer is then "no". */
 export function lireDemandeFichier(m: unknown): DemandeFichier | null {
   if (!estObjet(m)) return null;
-  const hash = champ(m, 'hash');
-  const size = champ(m, 'size');
+  const hash = propre(m, 'hash');
+  const size = propre(m, 'size');
   if (!estTexte(hash) || !hash || !estEntier(size, 0)) return null;
   return { hash, size };
 }

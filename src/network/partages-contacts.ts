@@ -89,10 +89,6 @@ interface PageDeContact {
 
 // --- readers of what contacts send ---
 
-function champ(m: Record<string, unknown>, cle: string): unknown {
-  return Object.hasOwn(m, cle) ? m[cle] : undefined;
-}
-
 function dateOuAbsente(v: unknown): boolean {
   return v === undefined || (typeof v === 'number' && Number.isFinite(v));
 }
@@ -105,18 +101,18 @@ function nomEntreeValide(nom: string): boolean {
 /** A folder entry, or null when any of its fields is not what a listing holds. */
 export function lireEntree(v: unknown): EntreeDeContact | null {
   if (!estObjet(v)) return null;
-  const brut = champ(v, 'name');
+  const brut = propre(v, 'name');
   if (!estTexte(brut)) return null;
   const name = couper(brut, MAX_NOM_ENTREE);
   if (!nomEntreeValide(name)) return null;
-  const mtime = champ(v, 'mtime');
-  const recent = champ(v, 'recent');
+  const mtime = propre(v, 'mtime');
+  const recent = propre(v, 'recent');
   if (!dateOuAbsente(mtime) || !dateOuAbsente(recent)) return null;
   const entree: EntreeDeContact = { name };
-  if (champ(v, 'dir') === true) {
+  if (propre(v, 'dir') === true) {
     entree.dir = true;
   } else {
-    const size = champ(v, 'size');
+    const size = propre(v, 'size');
     if (!estEntier(size, 0)) return null;
     entree.size = size;
   }
@@ -127,7 +123,7 @@ export function lireEntree(v: unknown): EntreeDeContact | null {
 
 /** One page of a listing; past `max` kept entries the rest is not read. */
 export function lirePage(m: unknown, max = MAX_ENTREES_LISTE): PageDeContact {
-  const brutes = estObjet(m) ? champ(m, 'entries') : undefined;
+  const brutes = estObjet(m) ? propre(m, 'entries') : undefined;
   const liste = Array.isArray(brutes) ? brutes : [];
   const entries: EntreeDeContact[] = [];
   let lues = 0;
@@ -137,13 +133,13 @@ export function lirePage(m: unknown, max = MAX_ENTREES_LISTE): PageDeContact {
     const entree = lireEntree(brute);
     if (entree) entries.push(entree);
   }
-  const next = estObjet(m) ? champ(m, 'next') : undefined;
+  const next = estObjet(m) ? propre(m, 'next') : undefined;
   return { recues: liste.length, lues, entries, next: Number.isSafeInteger(next) ? (next as number) : null };
 }
 
 /** The query of a contact's search; anything but text is an empty query. */
 export function lireDemandeRecherche(m: unknown): { q: string } {
-  const q = estObjet(m) ? champ(m, 'q') : undefined;
+  const q = estObjet(m) ? propre(m, 'q') : undefined;
   return { q: estTexte(q) ? couper(q, MAX_REQUETE) : '' };
 }
 
@@ -155,22 +151,22 @@ export function partagesPropres(liste: unknown): PartageDeContact[] {
   for (const s of liste) {
     if (sortie.length >= MAX_PARTAGES_CONTACT) break;
     if (!estObjet(s)) continue;
-    const id = champ(s, 'id');
-    const name = champ(s, 'name');
+    const id = propre(s, 'id');
+    const name = propre(s, 'name');
     if (!estTexte(id) || id.length > MAX_ID_PARTAGE || !estTexte(name)) continue;
     const p: PartageDeContact = { id, name: couper(name, MAX_NOM_PARTAGE) };
-    const image = champ(s, 'image');
+    const image = propre(s, 'image');
     if (photoValide(image)) p.image = image;
-    const categorie = nettoyerLigne(champ(s, 'categorie'), MAX_CATEGORIE);
+    const categorie = nettoyerLigne(propre(s, 'categorie'), MAX_CATEGORIE);
     if (categorie) p.categorie = categorie;
-    const [dossiers, fichiers, taille] = [champ(s, 'dossiers'), champ(s, 'fichiers'), champ(s, 'taille')];
+    const [dossiers, fichiers, taille] = [propre(s, 'dossiers'), propre(s, 'fichiers'), propre(s, 'taille')];
     if (estEntier(dossiers, 0) && estEntier(fichiers, 0) && estEntier(taille, 0)) {
       Object.assign(p, { dossiers, fichiers, taille });
-      if (champ(s, 'analyse') === true) p.analyse = true;
-    } else if (champ(s, 'illisible') === true) {
+      if (propre(s, 'analyse') === true) p.analyse = true;
+    } else if (propre(s, 'illisible') === true) {
       p.illisible = true;
     }
-    const recent = champ(s, 'recent');
+    const recent = propre(s, 'recent');
     if (estEntier(recent, 0)) p.recent = recent;
     sortie.push(p);
   }
@@ -188,15 +184,15 @@ export function resultatsPropres(liste: unknown): ResultatDeContact[] {
   const sortie: ResultatDeContact[] = [];
   for (const r of liste.slice(0, MAX_RESULTATS_LUS)) {
     if (!estObjet(r)) continue;
-    const share = champ(r, 'share');
-    const chemin = champ(r, 'path');
+    const share = propre(r, 'share');
+    const chemin = propre(r, 'path');
     if (!estTexte(share) || share.length > MAX_ID_PARTAGE || !cheminResultatValide(chemin)) continue;
-    const partage = champ(r, 'partage');
+    const partage = propre(r, 'partage');
     const propreR: ResultatDeContact = { share, partage: estTexte(partage) ? couper(partage, MAX_NOM_PARTAGE) : '', path: chemin };
-    if (champ(r, 'dir') === true) {
+    if (propre(r, 'dir') === true) {
       propreR.dir = true;
     } else {
-      const size = champ(r, 'size');
+      const size = propre(r, 'size');
       propreR.size = estEntier(size, 0) ? size : 0;
     }
     sortie.push(propreR);
@@ -247,9 +243,9 @@ export async function chercherChez(e: EtatReseau, peerId: string, q: string): Pr
   const r = await demander(e, peerId, { t: 'chercher', q }, DELAI_RECHERCHE_MS);
   const reponse = estObjet(r) ? r : {};
   return {
-    resultats: resultatsPropres(champ(reponse, 'resultats')),
-    plus: champ(reponse, 'plus') === true,
-    incomplet: champ(reponse, 'incomplet') === true,
+    resultats: resultatsPropres(propre(reponse, 'resultats')),
+    plus: propre(reponse, 'plus') === true,
+    incomplet: propre(reponse, 'incomplet') === true,
   };
 }
 
@@ -293,7 +289,7 @@ export async function verifierPartagesDe(e: EtatReseau, id: string): Promise<voi
   if (!e.peers.has(id) || propre(e.contacts, id)?.fichiersRecents !== true) return;
   try {
     const r = await demander(e, id, { t: 'shares', sansImages: true }, DELAI_VERIF_MS);
-    noterPartages(e, id, partagesPropres(estObjet(r) ? champ(r, 'shares') : undefined));
+    noterPartages(e, id, partagesPropres(estObjet(r) ? propre(r, 'shares') : undefined));
   } catch { /* the next notice or round tries again */ }
 }
 
@@ -325,8 +321,8 @@ function tempsDesPartages(liste: unknown): Map<string, number> {
   for (const s of liste) {
     if (temps.size >= MAX_PARTAGES_CONTACT) break;
     if (!estObjet(s)) continue;
-    const id = champ(s, 'id');
-    const recent = champ(s, 'recent');
+    const id = propre(s, 'id');
+    const recent = propre(s, 'recent');
     if (estTexte(id) && FORME_ID_PARTAGE.test(id) && Number.isSafeInteger(recent) && !temps.has(id)) {
       temps.set(id, recent as number);
     }

@@ -77,10 +77,6 @@ export interface DemandeApi { id: number; methode: string; adresse: string; corp
 export interface DemandeMorceau { id: number; cle: string; offset: unknown; length: unknown }
 export type DemandeAppareil = ({ t: 'api' } & DemandeApi) | ({ t: 'lecture-morceau' } & DemandeMorceau);
 
-function champ(m: Record<string, unknown>, cle: string): unknown {
-  return Object.hasOwn(m, cle) ? m[cle] : undefined;
-}
-
 function texte(v: unknown): string {
   return estTexte(v) ? v : '';
 }
@@ -88,14 +84,14 @@ function texte(v: unknown): string {
 /** A request with an integer id of a kind the phone may send; null for anything else. */
 export function lireDemandeAppareil(m: unknown): DemandeAppareil | null {
   if (!estObjet(m)) return null;
-  const id = champ(m, 'id');
+  const id = propre(m, 'id');
   // A binary reply carries its id in 32 bits.
   if (!estEntier(id, 0, 0xffff_ffff)) return null;
-  switch (champ(m, 't')) {
+  switch (propre(m, 't')) {
     case 'api':
-      return { t: 'api', id, methode: texte(champ(m, 'methode')), adresse: texte(champ(m, 'adresse')), corps: champ(m, 'corps') };
+      return { t: 'api', id, methode: texte(propre(m, 'methode')), adresse: texte(propre(m, 'adresse')), corps: propre(m, 'corps') };
     case 'lecture-morceau':
-      return { t: 'lecture-morceau', id, cle: texte(champ(m, 'cle')), offset: champ(m, 'offset'), length: champ(m, 'length') };
+      return { t: 'lecture-morceau', id, cle: texte(propre(m, 'cle')), offset: propre(m, 'offset'), length: propre(m, 'length') };
     default:
       return null;
   }

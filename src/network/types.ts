@@ -81,9 +81,15 @@ export interface CellulaireReseau {
   demanderAdresses?(id: string, token: string): Promise<unknown>;
   rejoindre?(contact: Contact): Promise<unknown> | unknown;
   oublierPersonne?(id: string): unknown;
+  /** The poll of the signal mailbox under way, if any. */
+  readonly tourEnCours?: Promise<void> | null;
 }
 
-export interface AnnuaireReseau { oublierPersonne?(id: string): unknown }
+export interface AnnuaireReseau {
+  oublierPersonne?(id: string): unknown;
+  /** The last exchange with the directory got no answer. */
+  injoignable?(): boolean;
+}
 
 export interface PresentationsReseau {
   recevoir?(peer: Peer, msg: Message): unknown;

@@ -2,7 +2,7 @@
 // field by field. A message whose id is malformed is nothing, whatever it says.
 
 import { clePubliqueValide } from '../annuaire/enveloppe.js';
-import { idValide } from '../network/aides.js';
+import { idValide, propre } from '../network/aides.js';
 import { estEntier, estObjet, estTexte, nettoyerLigne } from '../valeurs.js';
 import type { DocPresentations, EtatPresentation } from './types.js';
 
@@ -30,10 +30,6 @@ export interface MessagePresentation {
 
 export function idPresentation(v: unknown): v is string {
   return typeof v === 'string' && FORME_ID.test(v);
-}
-
-function propre(m: Record<string, unknown>, cle: string): unknown {
-  return Object.hasOwn(m, cle) ? m[cle] : undefined;
 }
 
 function scelle(v: unknown): string | undefined {

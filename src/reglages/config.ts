@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../network/index.js';
+import { REGLAGES } from './table.js';
 
 export interface Systeme { nomUtilisateur(): string; maison(): string }
 
@@ -34,6 +35,6 @@ export function completerConfig(config: Config, downloads: string | undefined, s
   if (downloads !== undefined && downloads !== '') config.downloadDir = path.resolve(downloads);
   else if (typeof config.downloadDir === 'string' && config.downloadDir) config.downloadDir = path.resolve(config.downloadDir);
   else config.downloadDir = dossierReceptionDefaut(systeme.maison());
-  if (typeof config.upnp !== 'boolean') config.upnp = true;
+  if (typeof config.upnp !== 'boolean') config.upnp = REGLAGES.upnp.defaut;
   delete config.relayUrl;
 }

@@ -1,44 +1,40 @@
-// The settings route: any subset of the keys, each applied only when it
-// passes its test, the others ignored; then the side effects of what changed.
+// The settings route: any subset of the keys, each checked against the
+// settings table before anything is applied (keys it does not hold are
+// ignored); then the side effects of what changed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { clePhoto, photoValide, type Config } from '../network/index.js';
+import { clePhoto, photoValide, propre, type Config } from '../network/index.js';
 import { Refus } from '../refus.js';
 import type { Store } from '../store.js';
-import { couper, estEntier, estObjet, nettoyerLigne } from '../valeurs.js';
+import { couper, estObjet, nettoyerLigne } from '../valeurs.js';
+import { REGLAGES, estReglage, valeurAdmise, valeurLue, valeursDe, type NomReglage } from './table.js';
 
 export { completerConfig, dossierReceptionDefaut, systemeReel, type Systeme } from './config.js';
 
-export const CHOIX_SIMULTANES = [1, 2, 3, 4, 5, 6, 8, 10, 15, 20, 30, 50];
-export const CHOIX_PAR_JOUR = [1, 2, 3, 5, 10, 20, 30, 50, 100, 200, 500];
-export const LANGUES = ['fr', 'en', 'es', 'de', 'it', 'pt', 'ru'];
-const COULEURS = ['', 'rouge', 'orange', 'vert', 'bleu', 'violet', 'rose'];
-const THEMES = ['system', 'light', 'dark'];
-const TAILLES_TEXTE = [90, 100, 115, 130];
-const ANALYSES = [0, 15, 60, 360, 1440];
+export { CHOIX_PAR_JOUR, CHOIX_SIMULTANES, LANGUES, REGLAGES, valeurLue } from './table.js';
+
 const TRIS = ['nom', 'connexion', 'ajout', 'etat'];
 const OPTIONS_CONTACTS = ['deconnectes', 'invitations', 'bloques', 'regrouper'];
-const BOOLEENS = ['annuaire', 'cellulaires', 'traversee', 'gifs', 'sonnerieSon', 'chatHorsLigne'];
-const CARTE = ['prenom', 'nomFamille', 'ville'];
-const ANALYSE_DEFAUT = 15;
+const CARTE = ['prenom', 'nomFamille', 'ville'] as const;
 
-export const MAX_NOM = 60;
-export const MAX_BIO = 500;
-export const MAX_STATUT = 120;
-export const MAX_MOTS = 300;
-export const MAX_HOTE_PUBLIC = 100;
+export const MAX_NOM = REGLAGES.name.max;
+export const MAX_BIO = REGLAGES.bio.max;
+export const MAX_STATUT = REGLAGES.statut.max;
+export const MAX_MOTS = REGLAGES.mots.max;
+export const MAX_HOTE_PUBLIC = REGLAGES.publicHost.max;
 const MAX_NOM_PLIE = 100;
 const MAX_PLIES = 500;
-const VERSION = /^\d+\.\d+\.\d+$/;
 
 export const IMAGE_REFUSEE = 'image-refusee';
 export const DOSSIER_RELATIF = 'dossier-relatif';
 export const DOSSIER_DANS_DONNEES = 'dossier-dans-donnees';
 export const HOTE_PUBLIC_REFUSE = 'hote-public-refuse';
+export const REGLAGE_REFUSE = 'reglage-refuse';
 const TEXTE_IMAGE_REFUSEE = 'Cette image ne peut pas être utilisée';
 const TEXTE_DOSSIER_RELATIF = 'Choisissez un dossier de réception par son chemin complet';
 const TEXTE_DOSSIER_DANS_DONNEES = 'Le dossier de réception ne peut pas être dans le dossier de données de Brelan';
 const TEXTE_HOTE_PUBLIC_REFUSE = "L'adresse publique doit tenir en 100 caractères, sans espace";
+const TEXTE_REGLAGE_REFUSE = "Ce réglage n'accepte pas cette valeur";
 
 export interface SourcesReglages {
   config: Config;
@@ -119,7 +115,20 @@ function dansListe<T>(liste: readonly T[], v: unknown): v is T {
   return liste.includes(v as T);
 }
 
+/** A value of the wrong kind, outside its list or its range refuses the whole request. */
+function verifier(corps: Record<string, unknown>): void {
+  for (const cle of Object.keys(corps)) {
+    if (estReglage(cle) && !valeurAdmise(REGLAGES[cle], corps[cle])) throw new Refus(REGLAGE_REFUSE, TEXTE_REGLAGE_REFUSE);
+  }
+}
+
+/** The keys the body holds, stored as they came (they passed their test). */
+function garder(c: Config, corps: Record<string, unknown>, cles: readonly NomReglage[]): void {
+  for (const k of cles) if (Object.hasOwn(corps, k)) c[k] = corps[k];
+}
+
 export function appliquerReglages(s: SourcesReglages, corps: Record<string, unknown>): Record<string, never> {
+  verifier(corps);
   const c = s.config;
   const hotePublic = lireHotePublic(corps.publicHost);
   const reception = preparerReception(s, corps.downloadDir);
@@ -131,9 +140,7 @@ export function appliquerReglages(s: SourcesReglages, corps: Record<string, unkn
   if (typeof corps.statut === 'string') c.statut = nettoyerLigne(corps.statut, MAX_STATUT);
   if (profil(c) !== profilAvant) s.network.broadcastProfile();
 
-  for (const k of BOOLEENS) if (typeof corps[k] === 'boolean') c[k] = corps[k];
-  if (dansListe(COULEURS, corps.couleurChat)) c.couleurChat = corps.couleurChat;
-  if (estEntier(corps.chatZoom, 70, 200)) c.chatZoom = corps.chatZoom;
+  garder(c, corps, ['annuaire', 'cellulaires', 'traversee', 'gifs', 'sonnerieSon', 'chatHorsLigne', 'couleurChat', 'chatZoom']);
 
   if (estObjet(corps.optionsContacts)) {
     const o = corps.optionsContacts;
@@ -148,23 +155,15 @@ export function appliquerReglages(s: SourcesReglages, corps: Record<string, unkn
       .slice(0, MAX_PLIES);
   }
 
-  if (typeof corps.majRefusee === 'string' && VERSION.test(corps.majRefusee)) c.majRefusee = corps.majRefusee;
-  if (dansListe(THEMES, corps.theme)) c.theme = corps.theme;
-  if (dansListe(TAILLES_TEXTE, corps.texte)) c.texte = corps.texte;
-  if (estEntier(corps.luminosite, -40, 40)) c.luminosite = corps.luminosite;
-  if (estEntier(corps.boutonsMsg, 20, 100)) c.boutonsMsg = corps.boutonsMsg;
+  garder(c, corps, ['majRefusee', 'theme', 'texte', 'luminosite', 'boutonsMsg']);
 
-  const analyseActuelle = typeof c.analyseMin === 'number' ? c.analyseMin : ANALYSE_DEFAUT;
-  if (dansListe(ANALYSES, corps.analyseMin) && corps.analyseMin !== analyseActuelle) {
+  if (dansListe(valeursDe('analyseMin'), corps.analyseMin) && corps.analyseMin !== valeurLue(c, 'analyseMin')) {
     c.analyseMin = corps.analyseMin;
     s.shares.reglerAnalyse(corps.analyseMin);
   }
 
-  if (corps.fichiersParJour === 0 || dansListe(CHOIX_PAR_JOUR, corps.fichiersParJour)) c.fichiersParJour = corps.fichiersParJour;
-  if (corps.envoisSimultanes === 0 || dansListe(CHOIX_SIMULTANES, corps.envoisSimultanes)) {
-    c.envoisSimultanes = corps.envoisSimultanes;
-  }
-  if (dansListe(CHOIX_SIMULTANES, corps.simultanes)) {
+  garder(c, corps, ['fichiersParJour', 'envoisSimultanes']);
+  if (Object.hasOwn(corps, 'simultanes')) {
     c.simultanes = corps.simultanes;
     s.transfers?.pump();
   }
@@ -174,7 +173,7 @@ export function appliquerReglages(s: SourcesReglages, corps: Record<string, unkn
     if (s.demarrage.lire() !== corps.demarrage) s.demarrage.ecrire(corps.demarrage);
   }
 
-  for (const k of CARTE) if (typeof corps[k] === 'string') c[k] = couper((corps[k] as string).trim(), MAX_NOM);
+  for (const k of CARTE) if (typeof corps[k] === 'string') c[k] = couper((corps[k] as string).trim(), REGLAGES[k].max);
   if (typeof corps.mots === 'string') c.mots = couper(corps.mots.trim(), MAX_MOTS);
   // Compared with the values before this request: a new name changes the card too.
   if (carte(c) !== carteAvant) s.annuaire?.publier();
@@ -189,7 +188,7 @@ export function appliquerReglages(s: SourcesReglages, corps: Record<string, unkn
     else s.mapper?.stop();
   }
 
-  if (dansListe(LANGUES, corps.lang) && corps.lang !== c.lang) {
+  if (typeof corps.lang === 'string' && corps.lang !== c.lang) {
     c.lang = corps.lang;
     s.onLanguage?.(corps.lang);
   }
@@ -218,6 +217,5 @@ export function lirePhoto(
     return { photo: texte(s.partages.find((p) => p.id === id)?.image) };
   }
   if (peer === 'moi') return { photo: texte(s.config.photo) };
-  const c = Object.hasOwn(s.contacts, peer) ? s.contacts[peer] : undefined;
-  return { photo: texte(c?.photo) };
+  return { photo: texte(propre(s.contacts, peer)?.photo) };
 }

@@ -1,6 +1,7 @@
 // How the routes read the page's fields: "text" fields, ids checked for their
 // form before they name anything, and the refusal of a missing component.
 import { ID_CONTACT } from '../certificat.js';
+import { propre } from '../network/aides.js';
 export { DEMANDE_DISPARUE } from '../annuaire/index.js';
 import { Refus } from '../refus.js';
 import { estObjet } from '../valeurs.js';
@@ -16,7 +17,7 @@ export const FORME_PRESENTATION = /^[0-9a-f]{32}$/;
 
 /** The field as text: a text as it is, a number or boolean written out, anything else (absent too) empty. */
 export function texte(c: Corps, cle: string): string {
-  const v = Object.hasOwn(c, cle) ? c[cle] : undefined;
+  const v = propre(c, cle);
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';
@@ -24,7 +25,7 @@ export function texte(c: Corps, cle: string): string {
 
 /** The field as it came; never an inherited member. */
 export function brut(c: Corps, cle: string): unknown {
-  return estObjet(c) && Object.hasOwn(c, cle) ? c[cle] : undefined;
+  return estObjet(c) ? propre(c, cle) : undefined;
 }
 
 /** A query parameter as text ('' when absent). */

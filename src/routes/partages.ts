@@ -87,7 +87,7 @@ async function lireUnLien(s: SourcesRoutes, url: unknown): Promise<LienLu> {
 
 async function partagesDe(s: SourcesRoutes, peer: string): Promise<PartageDeContact[]> {
   const r = await s.network.request(peer, { t: 'shares' });
-  return s.network.partagesPropres(estObjet(r) && Object.hasOwn(r, 'shares') ? r.shares : undefined);
+  return s.network.partagesPropres(estObjet(r) ? propre(r, 'shares') : undefined);
 }
 
 export function routesPartages(s: SourcesRoutes): Routes {

@@ -30,7 +30,7 @@ export function routesPersonnes(s: SourcesRoutes): Routes {
   const presentations = () => exiger(s.presentations);
   const r: Routes = new Map();
 
-  r.set('POST /api/invite', () => ({ code: net.createInvite() }));
+  r.set('POST /api/invite', () => net.creerInvitation());
   r.set('POST /api/accept', async (c) => ({ contact: await net.acceptInvite(brut(c, 'code')) }));
 
   r.set('POST /api/annuaire/chercher', async (c) => ({ resultats: await annuaire().chercher(brut(c, 'q')) }));

@@ -23,6 +23,8 @@ export interface Compte extends Fiche {
   vu: number;
   /** Folded text of the card's names and words, what a search looks in. */
   plie: string;
+  /** SHA-256 of the certificate's public key: one key pair makes many ids, and budgets count it. */
+  empreinteCle: string;
 }
 
 export function hacher(secret: string): string {
@@ -40,19 +42,28 @@ export function plier(texte: string): string {
   return texte.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-function empreinteDuCert(pem: string): string | null {
+function lireCert(pem: string): { id: string; cle: string } | null {
   try {
-    return fingerprintOf(new X509Certificate(pem));
+    const x = new X509Certificate(pem);
+    const cle = createHash('sha256').update(x.publicKey.export({ type: 'spki', format: 'der' })).digest('hex');
+    return { id: fingerprintOf(x), cle };
   } catch {
     return null;
   }
+}
+
+/** The key fingerprint of an account kept before it was recorded; '' when its certificate cannot be read. */
+export function empreinteCleDe(pem: string): string {
+  return lireCert(pem)?.cle ?? '';
 }
 
 /** The account a card makes for `id`, or null when the card does not prove it is hers. */
 export function lireCarte(id: unknown, v: unknown, maintenant: number): Compte | null {
   if (typeof id !== 'string' || !ID_CONTACT.test(id) || !estObjet(v)) return null;
   const { cert, secret, signature, cleSignal, preuve } = v;
-  if (typeof cert !== 'string' || cert.length > MAX_CERT || empreinteDuCert(cert) !== id) return null;
+  if (typeof cert !== 'string' || cert.length > MAX_CERT) return null;
+  const lu = lireCert(cert);
+  if (lu === null || lu.id !== id) return null;
   if (typeof secret !== 'string' || !FORME_SECRET.test(secret)) return null;
   if (typeof signature !== 'string' || signature.length > MAX_SIGNATURE) return null;
   if (!signatureValide(cert, PREFIXE_COMPTE + secret, signature)) return null;
@@ -66,6 +77,7 @@ export function lireCarte(id: unknown, v: unknown, maintenant: number): Compte |
     visible: v.visible === true,
     vu: maintenant,
     plie: plier([f.pseudo, f.prenom, f.nom, f.ville, ...f.mots].join(' ')),
+    empreinteCle: lu.cle,
   };
 }
 

@@ -13,34 +13,54 @@ export const BUDGETS = {
   liaison: { max: 20, fenetreMs: 60 * 60_000 },
   lecture: { max: 30, fenetreMs: 10 * 60_000 },
   compte: { max: 30, fenetreMs: 60 * 60_000 },
-  // Many people may share one address behind a router.
+  // Many people may share one address behind a router: new accounts only.
   compteParAdresse: { max: 300, fenetreMs: 60 * 60_000 },
+  // And by the day, so that a few addresses take days, not hours, to fill the table.
+  compteParAdresseJour: { max: 1000, fenetreMs: 24 * 60 * 60_000 },
+  // One key pair makes any number of certificates, hence of ids: new accounts only.
+  compteParCle: { max: 5, fenetreMs: 24 * 60 * 60_000 },
+  // Requests refused as malformed: their own small budget, so junk does not spend a sender's real ones.
+  invalide: { max: 100, fenetreMs: 10 * 60_000 },
 } satisfies Record<string, Budget>;
 
 export type Genre = keyof typeof BUDGETS;
 
-// Beyond this many tracked senders the oldest windows are forgotten.
+// Beyond this many tracked senders of one kind the oldest windows are forgotten;
+// each kind has its own table, so a flood of one kind never forgets another's.
 const MAX_SUIVIS = 100_000;
 
+interface Fenetre { debut: number; n: number }
+
 export class Limites {
-  private fenetres = new Map<string, { debut: number; n: number }>();
+  private fenetres = new Map<Genre, Map<string, Fenetre>>();
 
   constructor(private horloge: Horloge) {}
 
   /** Counts one act; false when the sender has used up this kind's budget. */
   permis(genre: Genre, qui: string): boolean {
-    const { max, fenetreMs } = BUDGETS[genre];
-    const cle = `${genre}:${qui}`;
-    const maintenant = this.horloge.now();
-    let f = this.fenetres.get(cle);
-    if (!f || maintenant - f.debut >= fenetreMs) {
-      this.fenetres.delete(cle);
-      if (this.fenetres.size >= MAX_SUIVIS) this.fenetres.delete(this.fenetres.keys().next().value!);
-      f = { debut: maintenant, n: 0 };
-      this.fenetres.set(cle, f);
-    }
-    if (f.n >= max) return false;
-    f.n++;
+    return this.tousPermis([[genre, qui]]);
+  }
+
+  /** Counts one act in each budget, or in none when one of them is used up. */
+  tousPermis(budgets: Array<[Genre, string]>): boolean {
+    const fenetres = budgets.map(([genre, qui]) => this.fenetre(genre, qui));
+    if (fenetres.some((f, i) => f.n >= BUDGETS[budgets[i][0]].max)) return false;
+    for (const f of fenetres) f.n++;
     return true;
+  }
+
+  private fenetre(genre: Genre, qui: string): Fenetre {
+    const { fenetreMs } = BUDGETS[genre];
+    let table = this.fenetres.get(genre);
+    if (!table) this.fenetres.set(genre, (table = new Map()));
+    const maintenant = this.horloge.now();
+    let f = table.get(qui);
+    if (!f || maintenant - f.debut >= fenetreMs) {
+      table.delete(qui);
+      if (table.size >= MAX_SUIVIS) table.delete(table.keys().next().value!);
+      f = { debut: maintenant, n: 0 };
+      table.set(qui, f);
+    }
+    return f;
   }
 }

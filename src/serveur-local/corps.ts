@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { Refus } from '../refus.js';
+import { uneFois } from '../une-fois.js';
 import { estObjet } from '../valeurs.js';
 import { REFUS_REQUETE_INVALIDE, REQUETE_INVALIDE } from './erreurs.js';
 
@@ -15,13 +16,11 @@ export function lireCorps(req: IncomingMessage, max = MAX_CORPS): Promise<Record
     const decodeur = new StringDecoder('utf8');
     const morceaux: string[] = [];
     let longueur = 0;
-    let fini = false;
-    const arreter = (err: Error) => {
-      if (fini) return;
-      fini = true;
+    const regler = uneFois((f: () => void) => f());
+    const arreter = (err: Error) => regler(() => {
       req.off('data', surDonnees);
       rejeter(err);
-    };
+    });
     const surDonnees = (chunk: Buffer) => {
       const texte = decodeur.write(chunk);
       longueur += texte.length;
@@ -34,10 +33,10 @@ export function lireCorps(req: IncomingMessage, max = MAX_CORPS): Promise<Record
     req.on('data', surDonnees);
     req.on('error', arreter);
     req.on('end', () => {
-      if (fini) return;
+      if (regler.fait) return;
       const reste = decodeur.end();
       if (longueur + reste.length > max) { arreter(new CorpsTropGros()); return; }
-      fini = true;
+      regler(() => {});
       const texte = morceaux.join('') + reste;
       if (texte === '') { resoudre({}); return; }
       let valeur: unknown;

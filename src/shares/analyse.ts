@@ -1,6 +1,7 @@
 // Folder scans: counts, name index, file sizes and arrival times. Scans read
 // directories and file status only, never contents, and never follow links.
 import { sansRetenir } from '../horloge.js';
+import { REGLAGES } from '../reglages/table.js';
 import { estDans, filtreVisibilite } from './chemins.js';
 import type { Comptes, EtatPartages } from './etat.js';
 import {
@@ -11,7 +12,7 @@ import { textesDe } from '../valeurs.js';
 import { existe, filtreDe, trouver } from './visibilite.js';
 import type { Mesure, Partage } from './types.js';
 
-export const INTERVALLE_DEFAUT_MIN = 15;
+export const INTERVALLE_DEFAUT_MIN = REGLAGES.analyseMin.defaut;
 export const COMPLET_MS = 21_600_000;
 // Longest delay timers take; beyond it they fire at once, and then every millisecond.
 const DELAI_MAX = 2_147_483_647;

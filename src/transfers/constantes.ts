@@ -1,13 +1,13 @@
 // Sizes, waits and texts of the downloads; the limit texts are the sharer's own.
 
+import { REGLAGES } from '../reglages/table.js';
 export { ENVOIS_LIMITES, LIMITE_JOUR } from '../network/aides.js';
 // The sharer's refusal of a file changed since its identifier, and the run's own failure.
 export { SOURCE_MODIFIEE } from '../shares/index.js';
 
 export const PIECE = 1_048_576;
-export const SIMULTANES_DEFAUT = 3;
-export const CHOIX_SIMULTANES = [1, 2, 3, 4, 5, 6, 8, 10, 15, 20, 30, 50];
-export const CHOIX_PAR_JOUR = [1, 2, 3, 5, 10, 20, 30, 50, 100, 200, 500];
+export const SIMULTANES_DEFAUT = REGLAGES.simultanes.defaut;
+export { CHOIX_PAR_JOUR, CHOIX_SIMULTANES } from '../reglages/table.js';
 export const LOT_DOSSIER = 8;
 export const HASH_TIMEOUT_MS = 120_000;
 export const HAS_TIMEOUT_MS = 10_000;

@@ -11,7 +11,7 @@ import { lireTelechargement, type Download, type Limite } from './enregistrement
 
 /** The part of the Network a download needs. */
 export interface ReseauTransferts {
-  request(id: string, msg: Message, timeoutMs?: number): Promise<any>;
+  request(id: string, msg: Message, timeoutMs?: number): Promise<unknown>;
   /** Connected contacts, in the Network's order. */
   onlineIds(): string[];
   /** One piece of a contact's file, under that contact's read slots; null when the reply holds no bytes. */

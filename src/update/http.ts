@@ -6,6 +6,7 @@ import https from 'node:https';
 import { EcritureParallele } from './ecriture.js';
 import { Refus, estRefus } from '../refus.js';
 import { sansRetenir, type Horloge } from '../horloge.js';
+import { uneFois } from '../une-fois.js';
 
 export const ECHEC_TELECHARGEMENT = 'Le téléchargement a échoué : vérifiez votre connexion Internet, puis réessayez';
 export const TROP_GROS = 'Le fichier téléchargé est anormalement gros';
@@ -134,26 +135,22 @@ function recevoir(
   const total = longueur ?? o.tailleAnnoncee ?? 0;
   let recus = 0;
   return new Promise<number>((resoudre, rejeter) => {
-    let fini = false;
-    const echec = (err: unknown): void => {
-      if (fini) return;
-      fini = true;
+    const regler = uneFois((f: () => void) => f());
+    const echec = (err: unknown): void => regler(() => {
       r.destroy();
       // the disk's failure keeps its own text; anything else on the way is the network's
       rejeter(estRefus(err) || err === ecriture.erreur ? err : new Refus('telechargement', ECHEC_TELECHARGEMENT));
-    };
+    });
     ecriture.onErreur = echec;
     r.on('error', echec);
     r.on('close', () => { if (!r.complete) echec(new Error('fermé avant la fin')); });
-    r.on('end', () => {
-      if (fini) return;
-      fini = true;
+    r.on('end', () => regler(() => {
       if (recus === 0) rejeter(new Refus('telechargement', ECHEC_TELECHARGEMENT));
       else resoudre(recus);
-    });
+    }));
     // flowing, with no promise per piece: the socket is only paused when the worker lags
     r.on('data', (morceau: Buffer) => {
-      if (fini) return;
+      if (regler.fait) return;
       vu();
       recus += morceau.length;
       if (recus > o.max) { echec(new Refus('trop-gros', TROP_GROS)); return; }
@@ -167,7 +164,7 @@ function recevoir(
       o.progres(recus, Math.max(total, recus));
       if (!enRetard) return;
       r.pause();
-      ecriture.place().then(() => { if (!fini) r.resume(); }, echec);
+      ecriture.place().then(() => { if (!regler.fait) r.resume(); }, echec);
     });
   });
 }

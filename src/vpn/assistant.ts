@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Horloge } from '../horloge.js';
+import { uneFois } from '../une-fois.js';
 
 export const DELAI_COMMANDE_MS = 3 * 60_000;
 export const PREFIXE_REMISE = 'brelan-vpn-';
@@ -18,15 +19,12 @@ export const CODE_INTROUVABLE = 1;
 /** Runs the helper once; its exit code, 6 when killed at the time-out, 1 when it cannot start. */
 export function executerAssistant(programme: string, args: string[], delaiMs: number, horloge: Horloge): Promise<number> {
   return new Promise((resoudre) => {
-    let fini = false;
     let tue = false;
     let minuteur: ReturnType<Horloge['setTimeout']> | null = null;
-    const finir = (code: number) => {
-      if (fini) return;
-      fini = true;
+    const finir = uneFois((code: number) => {
       horloge.clearTimeout(minuteur);
       resoudre(code);
-    };
+    });
     let enfant;
     try {
       enfant = spawn(programme, args, { stdio: 'ignore', windowsHide: true, shell: false });
