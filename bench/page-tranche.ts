@@ -1,6 +1,9 @@
 // The first slice of a contact's folder of 20 000 entries, from the browse
-// reply's arrival to its 300 rows in the page, against JSON.parse of the same
-// reply plus 300 plain rows written in the same page. Rounds interleaved.
+// reply's arrival to its 300 rows in the page, against the same reply fetched
+// again, parsed with JSON.parse and written as 300 plain rows in the same
+// page, timed from its own arrival too. Rounds interleaved. The reference
+// timed from its text already in hand, as it once was, is printed beside: it
+// leaves out the reply's passage from the network to the page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
     await p.locator('#files [data-open-share]').waitFor();
     const page: number[] = [];
     const reference: number[] = [];
+    const referenceTexte: number[] = [];
     for (let tour = 0; tour < TOURS; tour++) {
       // The page: from the reply's end to 300 rows in the list.
       await p.evaluate(() => {
@@ -71,24 +75,30 @@ async function main(): Promise<void> {
       await p.click('#files [data-crumb="root"]');
       await p.locator('#files [data-open-share]').waitFor();
       // The reference: the same reply parsed, then 300 plain rows written.
-      const r = await p.evaluate(async ([peer, share]: string[]) => {
+      const [r, rTexte] = await p.evaluate(async ([peer, share]: string[]) => {
         const jeton = sessionStorage.getItem('brelan-token');
+        performance.clearResourceTimings();
         const texte = await (await fetch(`/api/browse?peer=${peer}&share=${share}&path=`, { headers: { 'x-brelan-token': jeton } })).text();
+        const arrivee = performance.getEntriesByType('resource').filter((e: any) => e.name.includes('/api/browse')).at(-1)?.responseEnd ?? 0;
         const t0 = performance.now();
         const { entries } = JSON.parse(texte);
         const boite = document.createElement('div');
         document.body.append(boite);
         boite.innerHTML = entries.slice(0, 300).map((e: { name: string }) => `<div>${e.name}</div>`).join('');
         void boite.offsetHeight;
-        const t = performance.now() - t0;
+        const t = performance.now();
         boite.remove();
-        return t;
+        return [t - arrivee, t - t0];
       }, [b.identity.id, partage.id]);
       reference.push(r);
-      console.log(`tour ${tour + 1}: page ${page[tour].toFixed(1)} ms, référence ${r.toFixed(1)} ms, rapport ${(page[tour] / r).toFixed(2)}`);
+      referenceTexte.push(rTexte);
+      console.log(`tour ${tour + 1}: page ${page[tour].toFixed(1)} ms, référence ${r.toFixed(1)} ms, rapport ${(page[tour] / r).toFixed(2)} ; ` +
+        `référence depuis le texte reçu ${rTexte.toFixed(1)} ms, rapport ${(page[tour] / rTexte).toFixed(2)}`);
     }
     const rapport = mediane(page) / mediane(reference);
     console.log(`médianes : page ${mediane(page).toFixed(1)} ms, référence ${mediane(reference).toFixed(1)} ms ; rapport ${rapport.toFixed(2)} (objectif ≤ 2)`);
+    console.log(`référence depuis le texte reçu : ${mediane(referenceTexte).toFixed(1)} ms ; rapport ${(mediane(page) / mediane(referenceTexte)).toFixed(2)}`);
+    console.log(`verdict : ${rapport <= 2 ? 'atteint' : 'manqué'}`);
     console.log(`mémoire de pointe du banc : ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} Mo`);
   } finally {
     await navigateur.close();

@@ -23,6 +23,15 @@ export const MAX_SORTIE = 8 * 1024 * 1024;
  */
 export const DELAI_TRAME_MS = 30_000;
 export const DEBIT_MIN_TRAME = 8192;
+/**
+ * Each piece the socket hands over costs the event thread a record's work
+ * whatever its size: a frame may come in at most this many pieces, plus one
+ * per OCTETS_PAR_MORCEAU bytes of its size. A sender's records carry
+ * kilobytes; a large frame in one-byte records is cut off within a fraction
+ * of a second of work instead of holding the thread for its whole length.
+ */
+export const MORCEAUX_TRAME = 131_072;
+export const OCTETS_PAR_MORCEAU = 128;
 
 const TETE = 5;
 const OCTETS_ID = 4;
@@ -80,6 +89,8 @@ export class Conn extends EventEmitter {
   // The frame under way since its first byte: when it began and when it must be whole.
   private debutTrame = 0;
   private echeance = 0;
+  private morceaux = 0;
+  private maxMorceaux = 0;
   // Output past its bound: the socket is paused, and what it had already
   // handed over waits here for the drain, in the order it came.
   private enPause = false;
@@ -253,7 +264,7 @@ export class Conn extends EventEmitter {
 
   private lire(chunk: Buffer): void {
     let pos = 0;
-    if (this.trameEnCours() && this.lastSeen > this.echeance) {
+    if (this.trameEnCours() && (this.lastSeen > this.echeance || ++this.morceaux > this.maxMorceaux)) {
       this.rompre();
       return;
     }
@@ -307,11 +318,13 @@ export class Conn extends EventEmitter {
   // Its head may still be coming: until its size is known, the bounds of an empty frame.
   private commencerTrame(): void {
     this.debutTrame = this.lastSeen;
+    this.morceaux = 1;
     this.borner(0);
   }
 
   private borner(longueur: number): void {
     this.echeance = this.debutTrame + DELAI_TRAME_MS + Math.floor((longueur * 1000) / DEBIT_MIN_TRAME);
+    this.maxMorceaux = MORCEAUX_TRAME + Math.floor(longueur / OCTETS_PAR_MORCEAU);
   }
 
   /** `propre`: the payload has a buffer of its own, which may be handed on as it is. */

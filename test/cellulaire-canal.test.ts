@@ -25,10 +25,12 @@ class CanalFactice implements CanalDonnees {
   envois: number[] = [];
   fermetures = 0;
   echouer = false;
+  /** False: the buffered amount lags behind the sends and reads 0 throughout. */
+  compte = true;
   send(data: Uint8Array): void {
     if (this.echouer) throw new Error('canal cassé');
     this.envois.push(data.length);
-    this.bufferedAmount += data.length;
+    if (this.compte) this.bufferedAmount += data.length;
   }
   close(): void {
     this.fermetures++;
@@ -77,6 +79,23 @@ test('les morceaux attendent que le tampon du canal passe sous 1 Mio, puis la vi
   assert.equal(canal.envois.length, 2 * TAMPON_MAX / MORCEAU);
   assert.equal(vidanges, 1);
   canal.bufferedAmount = 0;
+  assert.equal(socket.writableLength, 0);
+});
+
+test('un canal dont le tampon se dit toujours vide : la grosse écriture part par lots et rend la main entre deux, un rappel posé après elle passe avant sa fin', async () => {
+  const { canal, socket } = socketFactice();
+  canal.compte = false;
+  const taille = 8 * TAMPON_MAX + 123;
+  const partis = () => canal.envois.reduce((a, b) => a + b, 0);
+  const vidange = new Promise<void>((r) => socket.once('drain', () => r()));
+  socket.write(Buffer.alloc(taille));
+  const vuParLeRappel = await new Promise<number>((r) => setImmediate(() => r(partis())));
+  assert.ok(vuParLeRappel < taille, `tout est parti avant le rappel (${vuParLeRappel} octets)`);
+  // Two writes in the same turn share its batch.
+  socket.write(Buffer.alloc(MORCEAU));
+  assert.equal(partis(), vuParLeRappel);
+  await vidange;
+  assert.equal(partis(), taille + MORCEAU);
   assert.equal(socket.writableLength, 0);
 });
 

@@ -3,6 +3,7 @@
 // channel proof; crossing calls.
 
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { afterEach, test } from 'node:test';
 import { INJOIGNABLE } from '../src/cellulaire/index.js';
 import { lireInvitation } from '../src/network/codes.js';
@@ -143,4 +144,27 @@ test("un code sans adresse : son auteur donne ses routes par un signal et le con
   assert.equal(signauxDe(banc, a.net), 1, 'only the answer to B');
   c.cell.stop();
   assert.equal(await demande, null);
+});
+
+test("un code sans adresse dont la route ne répond jamais : le canal, lancé pendant l'appel TCP, fait le lien avant la limite de l'appel, qui est alors abandonné", async () => {
+  // The author listens elsewhere; her advertised route leads to a listener that takes TCP and never speaks TLS.
+  const a = await poste(banc, { identite: 0, hotesEcoute: ['127.0.0.2'] });
+  const b = await poste(banc, { identite: 1 });
+  const muettes: net.Socket[] = [];
+  const muet = net.createServer((s) => { muettes.push(s); s.on('error', () => {}); s.resume(); });
+  await new Promise<void>((r) => muet.listen(a.net.port!, '127.0.0.1', () => r()));
+  try {
+    for (const p of [a, b]) p.cell.start();
+    const contact = await b.net.acceptInvite(a.net.createInvite());
+    assert.equal(muettes.length, 1, 'the dial reached the silent listener');
+    assert.equal(muettes[0].readableEnded, false, 'the dial was still waiting for its handshake when the link came');
+    assert.equal(contact?.id, a.net.identity.id);
+    assert.ok(estCanal(b.net.peers.get(a.net.identity.id)!.conn), 'linked through the channel');
+    // Called off, not left to its limit.
+    await attendre(() => muettes[0].readableEnded, 2000);
+    assert.equal(b.net.sockets.size, 0, 'no dial socket left');
+  } finally {
+    for (const s of muettes) s.destroy();
+    await new Promise<void>((r) => muet.close(() => r()));
+  }
 });

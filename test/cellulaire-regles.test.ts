@@ -5,8 +5,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import {
-  COLLECTE_MS, Cellulaire, DELAI_MS, INJOIGNABLE, MAX_DONNEES_SIGNAL, MAX_SDP, MAX_SESSIONS, actif, delai, lireSignal,
+  APPEL_ATTENDU_MS, CALME_MS, COLLECTE_MS, Cellulaire, DELAI_MS, INJOIGNABLE, MAX_DONNEES_SIGNAL, MAX_SDP, MAX_SESSIONS, actif, delai, lireSignal,
 } from '../src/cellulaire/index.js';
+import { donnerAdresses } from '../src/cellulaire/adresses.js';
 import { collecte, type ConnexionPair } from '../src/cellulaire/rtc.js';
 import { lireSignalRecu } from '../src/cellulaire/signaux.js';
 import { cablerCellulaire } from '../src/moteur/cablage.js';
@@ -160,6 +161,54 @@ test('une collecte qui ne finit jamais rend la description au bout de 5 s avec c
   horloge.avancer(50);
   await Promise.resolve();
   assert.equal(sdp, 'v=0 partiel');
+});
+
+test('après avoir donné ses routes pour un code, l’auteure relève au rythme rapide un moment : l’appel par le canal suit de près', async () => {
+  const { net, cell, horloge } = await lien({ compte: true });
+  const autre = await banc.personne({ identite: 1 });
+  await autre.annuaire.assurerCompte();
+  net.createInvite();
+  const token = Object.keys(net.invites)[0];
+  cell.start();
+  await cell.tourEnCours;
+  assert.equal(delai(cell), 5000, 'a live code alone');
+  await donnerAdresses(cell, autre.net.identity.id, { t: 'adresses?', demande: 'd1', token });
+  assert.equal(delai(cell), 1500);
+  horloge.avancer(APPEL_ATTENDU_MS - 1);
+  assert.equal(delai(cell), 1500);
+  horloge.avancer(1);
+  assert.equal(delai(cell), 5000);
+});
+
+test('la collecte finit dès que l’adresse réfléchie est là et que rien de neuf ne vient depuis un moment; sans elle, seule la limite la finit', async () => {
+  const hote = 'a=candidate:1 1 udp 2122194687 192.168.1.10 50000 typ host\r\n';
+  const reflechi = 'a=candidate:2 1 udp 1686052607 198.51.100.10 50000 typ srflx raddr 192.168.1.10 rport 50000\r\n';
+  const autre = 'a=candidate:3 1 udp 2122262783 2001:db8::10 50001 typ host\r\n';
+  // [name, candidates added at given times, when the description is handed over]; seen at the next 50 ms look.
+  const cas: Array<[string, Array<[number, string]>, number]> = [
+    ['hôte seul, la limite', [[0, hote]], COLLECTE_MS],
+    ['réfléchie à 310 ms', [[0, hote], [310, reflechi]], 350 + CALME_MS],
+    ['un candidat de plus repousse la fin', [[0, hote], [310, reflechi], [410, autre]], 450 + CALME_MS],
+  ];
+  for (const [nom, ajouts, fin] of cas) {
+    const horloge = new HorlogeFactice();
+    const desc = { type: 'offer', sdp: 'v=0\r\n' };
+    const pc = { iceGatheringState: 'gathering', localDescription: desc } as unknown as ConnexionPair;
+    let sdp: string | null = null;
+    void collecte(pc, horloge).then((s) => { sdp = s; });
+    let t = 0;
+    for (const [quand, ligne] of ajouts) {
+      horloge.avancer(quand - t);
+      t = quand;
+      desc.sdp += ligne;
+    }
+    horloge.avancer(fin - t - 50);
+    await Promise.resolve();
+    assert.equal(sdp, null, `${nom} : pas encore`);
+    horloge.avancer(50);
+    await Promise.resolve();
+    assert.equal(sdp, desc.sdp, nom);
+  }
 });
 
 test('sans traversée : rejoindre ne fait rien, les codes portent leurs adresses, seul un code de téléphone réveille la relève', async () => {

@@ -78,7 +78,7 @@ test('--help and -h ask for the options only, whatever else is there; each optio
   assert.equal(lireLigneDeCommande(['--data', '-h'], {}, MAISON).aide, false);
   const lignes = texteAide().split('\n');
   assert.equal(lignes.length, AIDE.length + 1);
-  const options = ['data', 'downloads', 'port', 'ui-port', 'no-upnp', 'ssdp', 'annuaire-url', 'annuaire-intervalle', 'sans-stun',
+  const options = ['data', 'downloads', 'port', 'ui-port', 'no-upnp', 'ssdp', 'annuaire-url', 'annuaire-intervalle', 'stun', 'sans-stun',
     'sans-traversee', 'update-url', 'update-intervalle', 'no-update-check', 'no-open', 'apercu-magasin', 'help'];
   for (const o of options) assert.equal(lignes.filter((l) => l.startsWith(`  --${o} `) || l.startsWith(`  --${o},`)).length, 1, o);
 });
@@ -93,6 +93,18 @@ test('a directory or update address the engine would refuse is refused here, nam
     assert.throws(() => lireLigneDeCommande(argv, {}, MAISON), (err) => estRefus(err, ADRESSE_INVALIDE) && texte.test((err as Error).message), argv.join(' '));
   }
   assert.equal(lireLigneDeCommande(['--annuaire-url', 'http://127.0.0.1:9/a', '--update-url', 'http://127.0.0.1:9/v.json'], {}, MAISON).aide, false);
+});
+
+test('--stun names the STUN servers as HOST:PORT, comma separated; a malformed one is refused; --sans-stun still means none', () => {
+  const cas: Array<[string, string[]]> = [
+    ['198.51.100.1:3478', ['stun:198.51.100.1:3478']],
+    ['stun.exemple.org:19302, [2001:db8::1]:3478', ['stun:stun.exemple.org:19302', 'stun:[2001:db8::1]:3478']],
+  ];
+  for (const [valeur, attendu] of cas) assert.deepEqual(lireLigneDeCommande(['--stun', valeur]).options.annuaire?.stun, attendu, valeur);
+  for (const valeur of ['', 'hote', 'hote:0', 'hote:65536', 'a:1,', 'stun:hote:3478', '2001:db8::1:3478', 'a b:1']) {
+    assert.throws(() => lireLigneDeCommande(['--stun', valeur]), (e) => estRefus(e, VALEUR_INVALIDE), valeur);
+  }
+  assert.deepEqual(lireLigneDeCommande(['--stun', 'a:1', '--sans-stun']).options.annuaire?.stun, []);
 });
 
 test('the browser command of each system takes the file to open as its last argument', () => {

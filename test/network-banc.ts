@@ -35,6 +35,8 @@ export interface OptionsMoteur {
   shares?: PartagesReseau | null | ((store: Store) => PartagesReseau);
   ecouter?: boolean;
   port?: number;
+  /** Where the listener binds (127.0.0.1 by default). */
+  hotesEcoute?: string[];
   maxAccueils?: number;
   maxAccueilsParAdresse?: number;
 }
@@ -70,7 +72,7 @@ export class Banc {
     const shares = typeof o.shares === 'function' ? o.shares(store) : o.shares ?? null;
     const net = new Network({
       identity, store, config, horloge: o.horloge, shares,
-      interfaces: () => ({}), hotesEcoute: ['127.0.0.1'],
+      interfaces: () => ({}), hotesEcoute: o.hotesEcoute ?? ['127.0.0.1'],
       maxAccueils: o.maxAccueils, maxAccueilsParAdresse: o.maxAccueilsParAdresse,
     });
     cablerReseau(net);

@@ -1,12 +1,12 @@
 // A contact that trickles one large frame in one-byte TLS records, on real
-// TLS: it is cut off once the frame's time is out, and another contact's
-// chat stays prompt meanwhile.
+// TLS: it is cut off once the frame has taken more pieces than its size
+// allows, and another contact's chat stays prompt meanwhile.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { DEBIT_MIN_TRAME, DELAI_TRAME_MS, MAX_FRAME } from '../src/protocol.js';
+import { DEBIT_MIN_TRAME, DELAI_TRAME_MS, MAX_FRAME, MORCEAUX_TRAME, OCTETS_PAR_MORCEAU } from '../src/protocol.js';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, quand, relier } from './network-banc.js';
 
@@ -14,7 +14,11 @@ const banc = new Banc();
 before(() => banc.preparer(3));
 after(() => banc.fermer());
 
-test('a contact trickling a frame is cut off at its time; another one\'s chat keeps a p99 under 50 ms', { timeout: 120_000 }, async () => {
+const MAX_MORCEAUX = MORCEAUX_TRAME + Math.floor(MAX_FRAME / OCTETS_PAR_MORCEAU);
+
+// Cut off by the count of pieces, long before the frame's time (the frame's time itself is the framing
+// tests' matter); what was in flight when the engine closed is counted by the sender too.
+test('a contact trickling a frame in one-byte records is cut off; another one\'s chat keeps a p99 under 50 ms', { timeout: 120_000 }, async () => {
   const horloge = new HorlogeFactice(Date.now());
   const a = await banc.moteur({ identite: 0, name: 'Alice', horloge });
   const b = await banc.moteur({ identite: 1, name: 'Bruno', horloge });
@@ -52,9 +56,9 @@ test('a contact trickling a frame is cut off at its time; another one\'s chat ke
       horloge.avancer(2000);
     }
     await coupe;
-    assert.ok(octets > 0 && octets < MAX_FRAME + 5, `cut off after ${octets} bytes`);
+    assert.ok(octets > 0 && octets < MAX_MORCEAUX + 65_536, `cut off after ${octets} bytes`);
     assert.equal(a.peers.has(h.id), false);
-    assert.ok(latences.length > 100, `${latences.length} chats meanwhile`);
+    assert.ok(latences.length >= 20, `${latences.length} chats meanwhile`);
     latences.sort((x, y) => x - y);
     const p99 = latences[Math.floor(latences.length * 0.99)];
     assert.ok(p99 < 50, `p99 ${p99.toFixed(1)} ms over ${latences.length} chats`);

@@ -152,10 +152,11 @@ test('a socket that reuses its read buffer still yields intact frames', async ()
   conn.authenticated();
   const lu = conn.request({ t: 'read' });
   const flux = Buffer.concat([json({ t: 'a', p: 'é'.repeat(40_000) }), binaire(1, contenu), json({ t: 'b' })]);
-  // Each chunk is overwritten by the next one, as a read loop with one scratch buffer does.
+  // Each chunk is overwritten by the next one, as a read loop with one scratch buffer does. The binary
+  // frame comes in 7-byte pieces: in one-byte pieces it would pass the count of pieces a frame may take.
   for (const taille of [1, 7, 4096]) {
     const brouillon = Buffer.alloc(taille);
-    const cible = taille === 1 ? flux : Buffer.concat([json({ t: 'a', p: 'é'.repeat(40_000) }), json({ t: 'b' })]);
+    const cible = taille === 7 ? flux : Buffer.concat([json({ t: 'a', p: 'é'.repeat(40_000) }), json({ t: 'b' })]);
     for (let pos = 0; pos < cible.length; pos += taille) {
       const n = cible.copy(brouillon, 0, pos, pos + taille);
       socket.recevoir(brouillon.subarray(0, n));

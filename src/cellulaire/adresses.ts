@@ -8,6 +8,8 @@ import { clePublique, envoyerSignal, type Signal } from './signaux.js';
 import type { EtatCellulaire } from './types.js';
 
 export const DELAI_ADRESSES_MS = 25000;
+/** After giving her routes, the author polls fast this long: the code's user calls through the channel at once when they do not answer. */
+export const APPEL_ATTENDU_MS = 30000;
 export const MAX_DEMANDES_ADRESSES = 8;
 
 /** The author's routes, or null when she does not answer in time. */
@@ -41,6 +43,7 @@ export async function demanderAdresses(c: EtatCellulaire, id: string, token?: st
 export async function donnerAdresses(c: EtatCellulaire, de: string, m: Extract<Signal, { t: 'adresses?' }>): Promise<void> {
   if (c.arrete || !autorise(c, de, m.token)) return;
   await envoyerSignal(c.annuaire, de, { t: 'adresses', demande: m.demande, adresses: c.network.advertised() });
+  c.appelAttendu = Math.max(c.appelAttendu, c.horloge.now() + APPEL_ATTENDU_MS);
 }
 
 export function surAdresses(c: EtatCellulaire, de: string, m: Extract<Signal, { t: 'adresses' }>): void {

@@ -26,7 +26,7 @@ function contacts(c: EtatCellulaire): string[] {
 }
 
 function enAttente(c: EtatCellulaire): boolean {
-  return c.sessions.size > 0 || c.demandesAdresses.size > 0;
+  return c.sessions.size > 0 || c.demandesAdresses.size > 0 || c.horloge.now() < c.appelAttendu;
 }
 
 /** Whether any call or answer can come at all. */

@@ -1,6 +1,9 @@
 // A data channel seen as a stream socket, so that the framed connection runs
 // on it unchanged: writes leave in small pieces while the channel's own
 // buffer stays low, and the connection's flow control works as on TCP.
+// The buffered amount of some implementations lags behind the sends (it can
+// read 0 through a whole transfer), so pieces also leave in bounded batches
+// with a turn of the event loop between two.
 
 import { EventEmitter } from 'node:events';
 import { horlogeSysteme, sansRetenir, type Horloge, type Minuteur } from '../horloge.js';
@@ -11,6 +14,8 @@ import type { CanalDonnees, MessageCanal } from './rtc.js';
 export const MORCEAU = 16384;
 /** The channel's buffered amount under which more pieces go out. */
 export const TAMPON_MAX = 1048576;
+/** Bytes handed to the channel in one turn of the event loop. */
+export const PAR_TOUR = TAMPON_MAX;
 export const REESSAI_MS = 5;
 /** Output queued here past which the far end is taken for dead: it reads nothing. */
 export const MAX_FILE = 64 * 1024 * 1024;
@@ -24,6 +29,9 @@ export class CanalSocket extends EventEmitter implements ConnSocket {
   private teteFile = 0;
   private enFile = 0;
   private minuteur: Minuteur | null = null;
+  /** The turn that ends the current batch, and what the batch handed to the channel. */
+  private tour: NodeJS.Immediate | null = null;
+  private partisCeTour = 0;
   private enPause = false;
   private retenus: Buffer[] = [];
   private octetsRetenus = 0;
@@ -81,8 +89,7 @@ export class CanalSocket extends EventEmitter implements ConnSocket {
   destroy(): void {
     if (this.fini) return;
     this.fini = true;
-    this.horloge.clearTimeout(this.minuteur);
-    this.minuteur = null;
+    this.arreterPompe();
     this.file = [];
     this.teteFile = 0;
     this.enFile = 0;
@@ -97,20 +104,42 @@ export class CanalSocket extends EventEmitter implements ConnSocket {
     this.emit('close');
   }
 
+  private arreterPompe(): void {
+    this.horloge.clearTimeout(this.minuteur);
+    this.minuteur = null;
+    if (this.tour) clearImmediate(this.tour);
+    this.tour = null;
+  }
+
   private pomper(): void {
     this.horloge.clearTimeout(this.minuteur);
     this.minuteur = null;
     if (this.fini || this.canal.readyState !== 'open') return;
+    let plein = false;
     try {
-      while (this.teteFile < this.file.length && this.canal.bufferedAmount < TAMPON_MAX) {
+      // Read once a batch: the amount is a call into the library, as dear as a send, and it lags anyway.
+      const place = TAMPON_MAX - this.canal.bufferedAmount;
+      let partis = 0;
+      while (partis < place && this.teteFile < this.file.length && this.partisCeTour < PAR_TOUR) {
         const morceau = this.file[this.teteFile];
         this.canal.send(morceau);
         this.file[this.teteFile++] = VIDE;
         this.enFile -= morceau.length;
+        this.partisCeTour += morceau.length;
+        partis += morceau.length;
       }
+      plein = partis >= place;
     } catch {
       this.destroy();
       return;
+    }
+    // The batch is counted until the next turn of the event loop, whoever writes meanwhile.
+    if (this.partisCeTour > 0 && !this.tour) {
+      this.tour = setImmediate(() => {
+        this.tour = null;
+        this.partisCeTour = 0;
+        if (this.teteFile < this.file.length) this.pomper();
+      });
     }
     if (this.teteFile < this.file.length) {
       // Compacted now and then, so the queue does not keep what already left.
@@ -118,7 +147,13 @@ export class CanalSocket extends EventEmitter implements ConnSocket {
         this.file = this.file.slice(this.teteFile);
         this.teteFile = 0;
       }
-      this.minuteur = sansRetenir(this.horloge.setTimeout(() => this.pomper(), REESSAI_MS));
+      if (plein) {
+        this.minuteur = sansRetenir(this.horloge.setTimeout(() => {
+          // A later turn: a new batch may leave.
+          this.partisCeTour = 0;
+          this.pomper();
+        }, REESSAI_MS));
+      }
       return;
     }
     this.file = [];

@@ -15,14 +15,14 @@ import * as sessions from './sessions.js';
 import { injoignable, lireSignaux, ouvrirSignal, type SignalRecu } from './signaux.js';
 import type { DemandeAdresses, EssaiContact, EtatCellulaire, Session } from './types.js';
 
-export { CanalSocket, MAX_FILE, MORCEAU, REESSAI_MS, TAMPON_MAX } from './canal-socket.js';
+export { CanalSocket, MAX_FILE, MORCEAU, PAR_TOUR, REESSAI_MS, TAMPON_MAX } from './canal-socket.js';
 export {
   INTERVALLE_CONTACT_ABSENT_MS, INTERVALLE_MS, INTERVALLE_RAPIDE_MS, INTERVALLE_SANS_CELLULAIRE_MS, actif, delai,
 } from './cadence.js';
-export { DELAI_ADRESSES_MS, MAX_DEMANDES_ADRESSES } from './adresses.js';
+export { APPEL_ATTENDU_MS, DELAI_ADRESSES_MS, MAX_DEMANDES_ADRESSES } from './adresses.js';
 export { NON_RELIE } from '../network/admission.js';
 export { PREFIXE_PREUVE, REFUS_MS, lireHelloCanal, preuveValide, texteDePreuve } from './poignee.js';
-export { COLLECTE_MS, ETIQUETTE_CANAL, empreinteSdp } from './rtc.js';
+export { CALME_MS, COLLECTE_MS, ETIQUETTE_CANAL, empreinteSdp } from './rtc.js';
 export {
   DELAI_MS, DERNIER_ESSAI_MS, MAX_ESSAIS_EN_MEME_TEMPS, MAX_SESSIONS, MAX_SESSIONS_PAR_PERSONNE, PREMIER_ESSAI_MS,
   SESSION_VUE_MS,
@@ -54,6 +54,7 @@ export class Cellulaire implements EtatCellulaire, CellulaireReseau {
   demandesAdresses = new Map<string, DemandeAdresses>();
   essais = new Map<string, EssaiContact>();
   sessionsVues = new Map<string, number>();
+  appelAttendu = 0;
   arrete = true;
   private boucle: Boucle;
 
@@ -100,8 +101,8 @@ export class Cellulaire implements EtatCellulaire, CellulaireReseau {
     return this.boucle.courant;
   }
 
-  appeler(id: string, token?: string): Promise<void> {
-    return sessions.appeler(this, id, token);
+  appeler(id: string, token?: string, arret?: AbortSignal): Promise<void> {
+    return sessions.appeler(this, id, token, arret);
   }
 
   rejoindre(contact: Contact): Promise<void> {

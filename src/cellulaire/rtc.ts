@@ -44,6 +44,8 @@ const Fabrique = (wrtc as unknown as { RTCPeerConnection: Fabrique }).RTCPeerCon
 /** The channel every session opens: ordered, so that frames arrive as written. */
 export const ETIQUETTE_CANAL = 'brelan';
 export const COLLECTE_MS = 5000;
+/** Once a reflexive candidate is in, this long without a new one ends gathering. */
+export const CALME_MS = 250;
 const COLLECTE_PAS_MS = 50;
 
 /** A peer connection through the given STUN servers only: no relay, ever. */
@@ -58,13 +60,28 @@ export function fermerConnexion(pc: ConnexionPair): void {
   } catch { /* already closed */ }
 }
 
-/** Waits for ICE gathering to complete, at most COLLECTE_MS; the SDP with the candidates found. */
+/**
+ * Waits for ICE gathering to complete, at most COLLECTE_MS; the SDP with the
+ * candidates found. A STUN server or an interface that never answers holds
+ * gathering to the cap, so once the reflexive address a NAT needs came, a
+ * short calm without new candidates ends it too.
+ */
 export function collecte(pc: ConnexionPair, horloge: Horloge): Promise<string> {
   return new Promise((resoudre) => {
     const debut = horloge.now();
+    let candidats = 0;
+    let dernier = debut;
     const voir = () => {
-      if (pc.iceGatheringState === 'complete' || horloge.now() - debut >= COLLECTE_MS) {
-        resoudre(pc.localDescription?.sdp ?? '');
+      const sdp = pc.localDescription?.sdp ?? '';
+      const maintenant = horloge.now();
+      const n = sdp.split('a=candidate:').length - 1;
+      if (n !== candidats) {
+        candidats = n;
+        dernier = maintenant;
+      }
+      const calme = maintenant - dernier >= CALME_MS && / typ srflx/.test(sdp);
+      if (pc.iceGatheringState === 'complete' || maintenant - debut >= COLLECTE_MS || calme) {
+        resoudre(sdp);
         return;
       }
       horloge.setTimeout(voir, COLLECTE_PAS_MS);

@@ -46,14 +46,20 @@ function creerSession(c: EtatCellulaire, cle: string, id: string, pc: ConnexionP
   return s;
 }
 
-/** Calls the person; completes once the other end is registered. */
-export async function appeler(c: EtatCellulaire, id: string, token?: string): Promise<void> {
-  if (c.arrete || c.sessions.size >= MAX_SESSIONS) throw injoignable();
+/** Calls the person; completes once the other end is registered. `arret` ends the call, offer sent or not. */
+export async function appeler(c: EtatCellulaire, id: string, token?: string, arret?: AbortSignal): Promise<void> {
+  if (c.arrete || c.sessions.size >= MAX_SESSIONS || arret?.aborted) throw injoignable();
   await c.annuaire.assurerCompte();
   const sienne = await clePublique(c.annuaire, id);
-  if (c.arrete || c.sessions.size >= MAX_SESSIONS) throw injoignable();
+  if (c.arrete || c.sessions.size >= MAX_SESSIONS || arret?.aborted) throw injoignable();
   const pc = nouvelleConnexion(c.stun);
   const s = creerSession(c, randomBytes(12).toString('hex'), id, pc, c.identity.id, token);
+  if (arret) {
+    const annuler = () => finir(c, s, injoignable());
+    arret.addEventListener('abort', annuler, { once: true });
+    const oublier = () => arret.removeEventListener('abort', annuler);
+    s.promesse.then(oublier, oublier);
+  }
   try {
     const canal = pc.createDataChannel(ETIQUETTE_CANAL, { ordered: true });
     await pc.setLocalDescription(await pc.createOffer());

@@ -58,6 +58,8 @@ export interface EtatCellulaire {
   essais: Map<string, EssaiContact>;
   /** Session keys of offers seen lately, with the time they came. */
   sessionsVues: Map<string, number>;
+  /** Until then a call is expected (routes were just given for a code): polls keep the fast pace. */
+  appelAttendu: number;
   arrete: boolean;
   permis(): boolean;
   /** A poll as soon as possible. */

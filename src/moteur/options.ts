@@ -84,6 +84,7 @@ export interface LigneDeCommande {
 
 export const AVEC_VALEUR_COMMUNS = [
   'data', 'downloads', 'port', 'ui-port', 'ssdp', 'annuaire-url', 'annuaire-intervalle', 'update-url', 'update-intervalle',
+  'stun',
 ];
 export const DRAPEAUX_COMMUNS = ['no-upnp', 'sans-stun', 'sans-traversee', 'no-update-check'];
 const AVEC_VALEUR = new Set(AVEC_VALEUR_COMMUNS);
@@ -105,6 +106,7 @@ export const AIDE: ReadonlyArray<readonly [string, string]> = [
   ['--ssdp HOTE:PORT', 'adresse fixe de la recherche de la box'],
   ['--annuaire-url ADRESSE', "adresse de l'annuaire (https://, ou http:// vers cette machine)"],
   ['--annuaire-intervalle MS', "intervalle entre deux visites de l'annuaire"],
+  ['--stun HOTE:PORT[,…]', 'serveurs STUN à utiliser, séparés par des virgules'],
   ['--sans-stun', 'aucun serveur STUN'],
   ['--sans-traversee', 'pas de traversée par canal de données'],
   ['--update-url ADRESSE', 'adresse des annonces de mise à jour (https://, ou http://127.0.0.1)'],
@@ -161,6 +163,16 @@ function lireSsdp(texte: string): { host: string; port: number } {
   return { host: texte.slice(0, i), port: lirePort('ssdp', texte.slice(i + 1)) };
 }
 
+/** `HOST:PORT[,HOST:PORT…]` (an IPv6 host in brackets) as the STUN servers' addresses. */
+function lireStun(texte: string): string[] {
+  const serveurs = texte.split(',').map((x) => x.trim());
+  for (const x of serveurs) {
+    const m = /^(\[[0-9A-Fa-f:.]+\]|[^\s:/?#@[\]]+):(\d{1,5})$/.exec(x);
+    if (!m || !(Number(m[2]) > 0 && Number(m[2]) <= MAX_PORT)) throw new Refus(VALEUR_INVALIDE, `Valeur invalide pour --stun : ${texte}`);
+  }
+  return serveurs.map((x) => `stun:${x}`);
+}
+
 export function dossierParDefaut(env: NodeJS.ProcessEnv, maison: string): string {
   const base = env.APPDATA ? env.APPDATA : path.join(maison, '.config');
   return path.join(base, 'Brelan');
@@ -210,6 +222,7 @@ export function optionsDepuisArguments(a: Arguments, defauts: { dataDir: string;
   const annuaire: OptionsAnnuaire = { traversee: !drapeaux.has('sans-traversee') };
   if (v('annuaire-url') !== undefined) annuaire.url = v('annuaire-url');
   if (v('annuaire-intervalle') !== undefined) annuaire.intervalle = lireDuree('annuaire-intervalle', v('annuaire-intervalle')!);
+  if (v('stun') !== undefined) annuaire.stun = lireStun(v('stun')!);
   if (drapeaux.has('sans-stun')) annuaire.stun = [];
   options.annuaire = annuaire;
   const update: OptionsMiseAJour = {};

@@ -9,7 +9,7 @@ import { estBloque } from './contacts.js';
 import type { EtatReseau } from './etat.js';
 import { emettreJeton, retirerJeton } from './jetons.js';
 import { dialBest, refusDefinitif } from './lien.js';
-import type { Contact } from './types.js';
+import type { Contact, Route } from './types.js';
 
 // The engine's face reaches these through this module.
 export { chiffrerAdresses, dechiffrerAdresses, lireCode } from './codes.js';
@@ -109,23 +109,40 @@ export async function acceptInvite(
   }
 
   const paires = lu.paires.length > 0 ? lu.paires : await pairesDeLAnnuaire(e, auteur, token);
+  return joindreAuteur(e, routesDePaires(paires), auteur, token);
+}
+
+/**
+ * The author's routes and, where traversal is permitted, the data channel at
+ * once: a route that cannot answer holds its dial to the limit, and the
+ * channel need not wait for it. The first to link wins, the other is called off.
+ */
+async function joindreAuteur(e: EtatReseau, routes: Route[], auteur: string, token: string): Promise<Contact | undefined> {
+  const cellulaire = permis(e) && e.cellulaire?.appeler ? e.cellulaire : null;
+  const arrets = [new AbortController(), new AbortController()];
+  const essais = [dialBest(e, routes, auteur, token, arrets[0].signal)];
+  if (cellulaire) essais.push(Promise.resolve(cellulaire.appeler!(auteur, token, arrets[1].signal)).then(() => {}));
+  let gagnant: number | null = null;
   try {
-    await dialBest(e, routesDePaires(paires), auteur, token);
-    return contactDe(e, auteur);
-  } catch (err) {
-    if (refusDefinitif(err)) throw err;
+    gagnant = await premierReussi(essais);
+  } finally {
+    arrets.forEach((a, i) => { if (i !== gagnant) a.abort(); });
   }
-  if (permis(e) && cellulaire?.appeler) {
-    try {
-      await cellulaire.appeler(auteur, token);
-      return contactDe(e, auteur);
-    } catch (err) {
-      if (refusDefinitif(err)) throw err;
-      const contact = contactDe(e, auteur);
-      if (contact) return contact;
-    }
-  }
+  if (gagnant !== null) return contactDe(e, auteur);
+  const contact = cellulaire ? contactDe(e, auteur) : undefined;
+  if (contact) return contact;
   throw new Refus('injoignable', INJOIGNABLE_EN_DIRECT);
+}
+
+/** Rank of the first attempt that succeeds; null when all failed; the first refusal that nothing would change is thrown. */
+function premierReussi(essais: Promise<void>[]): Promise<number | null> {
+  return new Promise((resoudre, rejeter) => {
+    let restants = essais.length;
+    essais.forEach((p, i) => p.then(() => resoudre(i), (err: unknown) => {
+      if (refusDefinitif(err)) rejeter(err);
+      else if (--restants === 0) resoudre(null);
+    }));
+  });
 }
 
 /** A code without routes: the directory may know the author's, when traversal is allowed. */

@@ -194,9 +194,11 @@ interface Appel {
   rejeter: (err: Refus) => void;
 }
 
-export function dial(e: EtatReseau, route: Route, attendu: string, token?: string, course?: Course): Promise<void> {
+export function dial(
+  e: EtatReseau, route: Route, attendu: string, token?: string, course?: Course, arret?: AbortSignal,
+): Promise<void> {
   return new Promise((resoudre, rejeter) => {
-    if (e.arrete || !routeValide(route.host, route.port)) {
+    if (e.arrete || !routeValide(route.host, route.port) || arret?.aborted) {
       rejeter(injoignable());
       return;
     }
@@ -206,6 +208,14 @@ export function dial(e: EtatReseau, route: Route, attendu: string, token?: strin
       resoudre, rejeter,
     };
     appel.minuteur = sansRetenir(e.horloge.setTimeout(() => echouer(e, appel, injoignable()), HANDSHAKE_MS));
+    // Called off (another way reached the contact first): the socket closes now, not at the limit.
+    if (arret) {
+      const annuler = () => echouer(e, appel, injoignable());
+      arret.addEventListener('abort', annuler, { once: true });
+      const fin = () => arret.removeEventListener('abort', annuler);
+      appel.resoudre = () => { fin(); resoudre(); };
+      appel.rejeter = (err) => { fin(); rejeter(err); };
+    }
     ouvrir(e, appel);
   });
 }
@@ -305,7 +315,7 @@ function retireEntreTemps(e: EtatReseau, id: string, debut: number): boolean {
   return !Object.hasOwn(e.contacts, id) && typeof retire === 'number' && retire > debut;
 }
 
-export function dialBest(e: EtatReseau, routes: Route[], id: string, token?: string): Promise<void> {
+export function dialBest(e: EtatReseau, routes: Route[], id: string, token?: string, arret?: AbortSignal): Promise<void> {
   return new Promise((resoudre, rejeter) => {
     if (routes.length === 0) {
       if (e.peers.has(id)) resoudre();
@@ -318,7 +328,7 @@ export function dialBest(e: EtatReseau, routes: Route[], id: string, token?: str
     let refus: unknown = null;
     let derniere: unknown = null;
     for (const route of routes) {
-      dial(e, route, id, token, course).then(
+      dial(e, route, id, token, course, arret).then(
         () => {
           reussi = true;
           resoudre();

@@ -77,7 +77,8 @@ export type { Message };
 export interface CellulaireReseau {
   reveiller?(cellulaire?: boolean): void;
   permis?(): boolean;
-  appeler?(id: string, token: string): Promise<unknown>;
+  /** `arret` calls the attempt off (the contact was reached another way). */
+  appeler?(id: string, token: string, arret?: AbortSignal): Promise<unknown>;
   demanderAdresses?(id: string, token: string): Promise<unknown>;
   rejoindre?(contact: Contact): Promise<unknown> | unknown;
   oublierPersonne?(id: string): unknown;

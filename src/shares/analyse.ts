@@ -154,6 +154,7 @@ function visiteurAnalyse(
   };
   return {
     test: filtreDe(e, share),
+    toutStatuer: !leger,
     fini: () => e.arrete || !existe(e, share),
     dossier(nom, dans) {
       const r = dans.enfants?.get(nom);
@@ -226,6 +227,7 @@ export async function mesurer(e: EtatPartages, id: unknown, exclus: unknown, san
   let taille = 0;
   const visiteur: Visiteur<null> = {
     test,
+    toutStatuer: true,
     fini: annulee,
     dossier: () => null,
     fichier: () => true,
