@@ -102,7 +102,7 @@ test('--stun names the STUN servers as HOST:PORT, comma separated; a malformed o
   ];
   for (const [valeur, attendu] of cas) assert.deepEqual(lireLigneDeCommande(['--stun', valeur]).options.annuaire?.stun, attendu, valeur);
   for (const valeur of ['', 'hote', 'hote:0', 'hote:65536', 'a:1,', 'stun:hote:3478', '2001:db8::1:3478', 'a b:1']) {
-    assert.throws(() => lireLigneDeCommande(['--stun', valeur]), (e) => estRefus(e, VALEUR_INVALIDE), valeur);
+    assert.throws(() => lireLigneDeCommande(['--stun', valeur]), (err) => estRefus(err, VALEUR_INVALIDE), valeur);
   }
   assert.deepEqual(lireLigneDeCommande(['--stun', 'a:1', '--sans-stun']).options.annuaire?.stun, []);
 });
