@@ -152,6 +152,16 @@ export class Store {
   }
 
   /**
+   * A write begun now, off the event thread: whatever asks for one while it
+   * runs gets the next, so one write serves them all.
+   */
+  saveBientot(name: string): void {
+    if (!this.values.has(name)) return;
+    this.annuler(name);
+    this.ecrireAsync(name);
+  }
+
+  /**
    * Resolves once the document's content as it is now is in place on disk:
    * any write numbered after this call serialises it. A write that keeps
    * failing leaves it waiting, as it leaves the file unwritten.

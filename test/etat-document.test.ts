@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import { ERREUR_INATTENDUE, PhrasesMaison, Reperes, vuesContacts } from '../src/etat/index.js';
+import { SOURCE_MODIFIEE } from '../src/shares/index.js';
 import { RECHERCHE_IMPOSSIBLE } from '../src/upnp.js';
 import type { Contact, MessageDiscussion } from '../src/network/index.js';
 import { Banc, enLigne, quand } from './network-banc.js';
@@ -185,4 +186,30 @@ test('uploads shown while recent, with the contact name or "Contact"', async (t)
   net.uploads.set(ID(3), { bytes: 30, last: maintenant - 60_000 });
   const { json } = await appeler(m, 'GET', '/api/state');
   assert.deepEqual(json.uploads, [{ id: ID(1), name: 'Lise', bytes: 10 }, { id: ID(2), name: 'Contact', bytes: 20 }]);
+});
+
+test('the state route sends the text of the document itself, unchanged downloads written once, changed ones anew', async (t) => {
+  const m = await demarrer(t, await dossierMoteur(t));
+  const tr = m.transfers!;
+  const ds = [1, 2, 3].map((i) => tr.enqueue(ID(50), 's', `f${i}`, { name: `f${i}`, size: i, hash: i.toString(16).padStart(64, 'a') }, ''));
+  const pareil = (cle: string | null) => {
+    // Two builds back to back: nothing moved between them.
+    const texte = m.etat.json(cle).toString('utf8');
+    assert.equal(texte, JSON.stringify(m.etat.construire(cle)));
+    return texte;
+  };
+  const premier = pareil(null);
+  const cle = JSON.parse(premier).contactsCle as string;
+  pareil(cle);
+  ds[1].received = 2;
+  // A house sentence, written in UTF-8; a text of no sentence is shown as the unexpected error.
+  ds[1].error = SOURCE_MODIFIEE;
+  tr.notices.push('avis');
+  const apres = pareil(null);
+  assert.notEqual(apres, premier);
+  const json = JSON.parse(apres);
+  assert.deepEqual([json.downloads[1].received, json.downloads[1].error, json.notices], [2, SOURCE_MODIFIEE, [ERREUR_INATTENDUE]]);
+  ds[0].error = 'un "texte" à échapper\n';
+  assert.equal(JSON.parse(pareil(null)).downloads[0].error, ERREUR_INATTENDUE);
+  assert.deepEqual((await appeler(m, 'GET', '/api/state')).json, JSON.parse(pareil(null)));
 });

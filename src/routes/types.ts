@@ -74,7 +74,7 @@ export interface SourcesRoutes {
   shares: Shares;
   liens: Liens;
   lectures: Lectures;
-  etat: { construire(cle: string | null): unknown };
+  etat: { construire(cle: string | null): unknown; json?(cle: string | null): Buffer };
   reglages: () => SourcesReglages;
   dataDir: string;
   dossierPublic: string;

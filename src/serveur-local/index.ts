@@ -7,11 +7,11 @@ import path from 'node:path';
 import { memeJeton } from '../moteur/jeton.js';
 import { ACCES_REFUSE, INTROUVABLE, REQUETE_INVALIDE, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
 import { CorpsTropGros, MAX_CORPS, lireCorps } from './corps.js';
-import { appelInterne, cleRoute, type Routes } from './routes.js';
+import { appelInterne, cleRoute, JsonPret, type Routes } from './routes.js';
 
 export { ACCES_REFUSE, INTROUVABLE, REQUETE_INVALIDE, SEULEMENT_PC, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
 export { MAX_CORPS } from './corps.js';
-export { SEULEMENT_SUR_LE_PC, appelInterne, type Corps, type Gestion, type Routes } from './routes.js';
+export { SEULEMENT_SUR_LE_PC, JsonPret, appelInterne, type Corps, type Gestion, type Routes } from './routes.js';
 
 const LECTURE = /^\/lecture\/[0-9a-f]{48}$/;
 const EN_TETE_JETON = 'x-brelan-token';
@@ -64,7 +64,7 @@ export interface ServeurLocal extends http.Server {
 
 function repondre(res: ServerResponse, statut: number, valeur: unknown, fermer = false): void {
   if (res.headersSent) { res.destroy(); return; }
-  const texte = JSON.stringify(valeur) ?? '{}';
+  const texte = valeur instanceof JsonPret ? valeur.octets : JSON.stringify(valeur) ?? '{}';
   const enTetes: Record<string, string> = { 'Content-Type': JSON_UTF8, 'Cache-Control': 'no-store' };
   if (fermer) enTetes.Connection = 'close';
   res.writeHead(statut, enTetes);
