@@ -46,8 +46,8 @@ async function fichier(t: Travail): Promise<FileHandle> {
   return t.fh ?? (t.fh = await t.ouverture);
 }
 
-function erreurSysteme(e: unknown): boolean {
-  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+function erreurSysteme(err: unknown): boolean {
+  return err instanceof Error && typeof (err as NodeJS.ErrnoException).code === 'string';
 }
 
 function compterTenues(carte: Buffer, pieces: number): number {
