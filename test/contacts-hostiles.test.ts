@@ -372,7 +372,7 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
         })),
         essayer('recherche', a.chercherChez(bid, 'q')),
         essayer('partages', a.verifierPartagesDe(bid)),
-        essayer('piece', a.lirePiece(bid, HASH, 0, 16)),
+        essayer('piece', a.demanderPiece(bid, HASH, 0, 16)),
         essayer('lecture', lectures.creer(bid, 's', 'film.mp4').then((f) => { cles.push(f.cle); return f; })),
       ]);
       // The phone asks with what it holds and with anything else.

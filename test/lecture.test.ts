@@ -345,7 +345,7 @@ describe('playback streams', { timeout: 60_000 }, () => {
       while (prochain < telechargement.length) {
         const offset = prochain;
         prochain += MIO;
-        const piece = await b.lirePiece(a.identity.id, hash, offset, MIO);
+        const piece = await b.demanderPiece(a.identity.id, hash, offset, MIO);
         assert.ok(piece);
         piece.copy(recu, offset);
       }

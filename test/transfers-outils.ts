@@ -36,7 +36,7 @@ export class ReseauFactice implements ReseauTransferts {
   /** The Network's own read slots: a read waits for one, as playback and downloads do. */
   limiteur = new LimiteurPieces();
 
-  async lirePiece(id: string, hash: string, offset: number, length: number): Promise<Buffer | null> {
+  async demanderPiece(id: string, hash: string, offset: number, length: number): Promise<Buffer | null> {
     const liberer = await this.limiteur.prendre(id);
     try {
       const r: unknown = await this.request(id, { t: 'read', hash, offset, length });

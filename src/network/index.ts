@@ -15,7 +15,7 @@ import { EtatReseau, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
 import * as ordinateurs from './ordinateurs.js';
-import { lirePiece } from './pieces.js';
+import { demanderPiece } from './pieces.js';
 import * as partagesContacts from './partages-contacts.js';
 import type { EntreeDeContact, PartageDeContact, RechercheDeContact } from './partages-contacts.js';
 import * as telephone from './telephone.js';
@@ -201,7 +201,7 @@ export class Network extends EtatReseau {
   effacerEnvois(): void { envois.effacerEnvois(this); }
 
   // Pieces read from contacts, under each contact's shared slots.
-  lirePiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null> {
-    return lirePiece(this, peerId, hash, offset, length, delaiMs);
+  demanderPiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null> {
+    return demanderPiece(this, peerId, hash, offset, length, delaiMs);
   }
 }
