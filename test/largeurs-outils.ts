@@ -110,7 +110,7 @@ export async function lancerTransferts({ a, b, partageA }: Scene): Promise<void>
   await appeler(a, 'POST', '/api/download', { peer: b.identity.id, share: (await appeler(a, 'GET', `/api/browse?peer=${b.identity.id}`)).json.shares[0].id, path: 'Un très gros fichier de sauvegarde du mois dernier.bin' });
   await appeler(b, 'POST', '/api/download', { peer: a.identity.id, share: partageA.id, path: 'Archive des photos de vacances.bin' });
   const fin = Date.now() + 20_000;
-  while (!a.extensions.transfers!.list.some((d) => d.received === 2 * PIECE)) {
+  while (!a.transfers!.list.some((d) => d.received === 2 * PIECE)) {
     if (Date.now() > fin) throw new Error('Toujours pas : the download running');
     await new Promise((r) => setTimeout(r, 20));
   }

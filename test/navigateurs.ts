@@ -90,7 +90,7 @@ function adresses(p: { goto(url: string): Promise<unknown>; reload(): Promise<un
 
 function pageChromium(p: PagePlaywright): PageUniforme {
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   p.setDefaultTimeout(10_000);
   const textes = (s: string) => p.locator(s).evaluateAll((l) => l.map((e) => e.textContent ?? ''));
   return {
@@ -114,7 +114,7 @@ function pageChromium(p: PagePlaywright): PageUniforme {
 
 function pageFirefox(p: PagePuppeteer): PageUniforme {
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(String((e as Error)?.message ?? e)));
+  p.on('pageerror', (err) => erreurs.push(String((err as Error)?.message ?? err)));
   p.setDefaultTimeout(10_000);
   const textes = (s: string) => p.$$eval(s, (l) => l.map((e) => e.textContent ?? ''));
   const element = async (s: string) => (await p.waitForSelector(s, { visible: true }))!;

@@ -32,7 +32,7 @@ test('the page at 390 and 1280 pixels in French, English and Russian', async (t)
   const p: Page = await contexte.newPage();
   p.setDefaultTimeout(10_000);
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   await p.goto(a.url);
   await p.locator(`#contacts [data-contact="${b.identity.id}"]`).waitFor();
 

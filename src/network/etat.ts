@@ -1,6 +1,6 @@
-// The peer engine's state: its documents, its in-memory maps, its hooks and
-// the points where later features plug in. Every concern of the engine works
-// on this one object.
+// The peer engine's state: its documents, its in-memory maps, the hooks to
+// the other components and the step lists its concerns add to. Every concern
+// of the engine works on this one object.
 
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
@@ -161,7 +161,7 @@ export class EtatReseau extends EventEmitter {
   appels: FileBornee<string> | null = null;
   arrete = false;
 
-  // Hooks set by other components; each may be absent.
+  // Hooks, all set by the composition root (moteur/cablage.ts); a test that builds part of the engine leaves some null.
   annuaire: AnnuaireReseau | null = null;
   cellulaire: CellulaireReseau | null = null;
   presentations: PresentationsReseau | null = null;
@@ -170,7 +170,7 @@ export class EtatReseau extends EventEmitter {
   /** The playback streams, for a linked phone's pieces. */
   lectures: LecturesReseau | null = null;
 
-  // Plug-in points of later features.
+  // What the concerns add to, and hooks between concerns that would otherwise import each other (set there too).
   /** Peer messages by `t`; a copy of the module table, extendable per engine. */
   gestionnaires: Map<string, Gestionnaire>;
   /** After the own profile on each admitted connection, in order (offline queue first). */
@@ -187,7 +187,7 @@ export class EtatReseau extends EventEmitter {
   annoncesOrdinateurs = new Map<string, Map<string, AnnonceOrdinateur>>();
   /** An announced computer not confirmed yet: let in without a token, so that it can confirm. */
   ordinateurAnnonce: ((id: string) => boolean) | null = null;
-  /** Run by stop(), for timers of later features. */
+  /** Run by stop(), for the concerns' own timers. */
   etapesArret: Array<() => void> = [];
 
   constructor(o: OptionsReseau, gestionnaires: Map<string, Gestionnaire>) {
