@@ -74,7 +74,7 @@ async function emetteur(): Promise<void> {
       }
       s.end();
     };
-    envoyer().catch((e: unknown) => { console.error(e); process.exit(1); });
+    envoyer().catch((err: unknown) => { console.error(err); process.exit(1); });
   });
   process.on('message', (m: Ordre) => { ordre = m; });
   repondre({ t: 'pret', port: (serveur.address() as { port: number }).port });

@@ -104,7 +104,7 @@ export type Message = Record<string, unknown> & { t?: string };
 
 interface Attente {
   resoudre: (v: unknown) => void;
-  rejeter: (e: Refus) => void;
+  rejeter: (err: Refus) => void;
   minuteur: Minuteur;
 }
 
@@ -195,9 +195,9 @@ export class Conn extends EventEmitter {
     const longueur = OCTETS_ID + bytes.length;
     try {
       this.verifierTaille(longueur);
-    } catch (e) {
+    } catch (err) {
       rendreTampon(bytes);
-      throw e;
+      throw err;
     }
     const socket = this.socket;
     if (!socket.cork || !socket.uncork) {
@@ -226,8 +226,8 @@ export class Conn extends EventEmitter {
     const id = this.nextId++;
     try {
       this.send({ ...message, id });
-    } catch (e) {
-      return Promise.reject(e);
+    } catch (err) {
+      return Promise.reject(err);
     }
     return new Promise((resoudre, rejeter) => {
       const minuteur = this.horloge.setTimeout(() => {

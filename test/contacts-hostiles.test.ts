@@ -16,6 +16,7 @@ import { appelInterne, type Routes } from '../src/serveur-local/routes.js';
 import { Conn, KIND_BIN, KIND_JSON, MAX_FRAME, type Message } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
 import { Presentations } from '../src/presentations/index.js';
+import { cablerPresentations } from '../src/moteur/cablage.js';
 import {
   ENORMES, HOSTILES, SECRET_INTERNE, Tirage, alea, echappesDuFichier, lecteurTrames, objet, trameBinaire, trameTexte, valeur,
 } from './contacts-hostiles-outils.js';
@@ -85,7 +86,8 @@ async function scene(): Promise<Scene> {
   const journal: string[] = [];
   a.journal = (l) => journal.push(l);
   const pa = new Presentations({ network: a });
-  new Presentations({ network: b });
+  cablerPresentations(a, pa);
+  cablerPresentations(b, new Presentations({ network: b }));
   await relier(a, b);
   await relier(a, c);
   // Both profiles in: what changes after this is the flood's doing.
@@ -198,8 +200,8 @@ async function inonder(s: Scene, graine: number, n: number, exclus: string[] = [
     if (i % 100 === 99) {
       c.sendChat(a.identity.id, `tour ${envoyesParC++}`);
       // A round trip: everything written before it has been read.
-      await versC.request({ t: 'has', hash: HASH, size: CONTENU.length }).catch((e: unknown) => {
-        assert.ok(estRefus(e), String(e));
+      await versC.request({ t: 'has', hash: HASH, size: CONTENU.length }).catch((err: unknown) => {
+        assert.ok(estRefus(err), String(err));
       });
     }
   }
@@ -360,8 +362,8 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
       try {
         propre(await p);
         issues[`${nom} ok`] = (issues[`${nom} ok`] ?? 0) + 1;
-      } catch (e) {
-        assert.ok(estRefus(e), `${nom}: ${String(e)}`);
+      } catch (err) {
+        assert.ok(estRefus(err), `${nom}: ${String(err)}`);
         issues[`${nom} refus`] = (issues[`${nom} refus`] ?? 0) + 1;
       }
     };
@@ -375,7 +377,7 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
         })),
         essayer('recherche', a.chercherChez(bid, 'q')),
         essayer('partages', a.verifierPartagesDe(bid)),
-        essayer('piece', a.lirePiece(bid, HASH, 0, 16)),
+        essayer('piece', a.demanderPiece(bid, HASH, 0, 16)),
         essayer('lecture', lectures.creer(bid, 's', 'film.mp4').then((f) => { cles.push(f.cle); return f; })),
       ]);
       // The phone asks with what it holds and with anything else.

@@ -74,8 +74,8 @@ test('a reason reaches the page only as a sentence of the table; a reason inside
 
 test('the state document shows no system text in its reasons: port mapping, update, notices', async (t) => {
   const m = await demarrer(t, await dossierMoteur(t));
-  m.extensions.mapper!.status = { state: 'failed', reason: 'send ENETUNREACH 239.255.255.250:1900' };
-  m.extensions.transfers!.addNotice("« photos » n'a pas pu être ajouté : EACCES: permission denied, scandir '/home/lea/photos'");
+  m.mapper!.status = { state: 'failed', reason: 'send ENETUNREACH 239.255.255.250:1900' };
+  m.transfers!.addNotice("« photos » n'a pas pu être ajouté : EACCES: permission denied, scandir '/home/lea/photos'");
   Object.assign((m.updater as unknown as { status: Record<string, unknown> }).status, {
     state: 'error', reason: 'getaddrinfo ENOTFOUND maj.brelan.app',
     lastResult: { ok: true, message: 'Brelan a bien été mis à jour en version 0.1.0.' },
@@ -84,7 +84,7 @@ test('the state document shows no system text in its reasons: port mapping, upda
   assert.deepEqual(json.internet.upnp, { state: 'failed', reason: ERREUR_INATTENDUE });
   assert.deepEqual(json.notices, [`« photos » n'a pas pu être ajouté : ${ERREUR_INATTENDUE}`]);
   assert.deepEqual([json.update.reason, json.update.lastResult.message], [ERREUR_INATTENDUE, 'Brelan a bien été mis à jour en version 0.1.0.']);
-  m.extensions.mapper!.status = { state: 'failed', reason: RECHERCHE_IMPOSSIBLE };
+  m.mapper!.status = { state: 'failed', reason: RECHERCHE_IMPOSSIBLE };
   assert.equal((await appeler(m, 'GET', '/api/state')).json.internet.upnp.reason, RECHERCHE_IMPOSSIBLE);
 });
 
@@ -210,7 +210,7 @@ test('a removed contact leaves the uploads', async (t) => {
 
 test('the state route sends the text of the document itself, unchanged downloads written once, changed ones anew', async (t) => {
   const m = await demarrer(t, await dossierMoteur(t));
-  const tr = m.extensions.transfers!;
+  const tr = m.transfers!;
   const ds = [1, 2, 3].map((i) => tr.enqueue(ID(50), 's', `f${i}`, { name: `f${i}`, size: i, hash: i.toString(16).padStart(64, 'a') }, ''));
   const pareil = (cle: string | null) => {
     // Two builds back to back: nothing moved between them.

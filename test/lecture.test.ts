@@ -286,7 +286,7 @@ describe('playback streams', { timeout: 60_000 }, () => {
     const fichier = contenu(4 * PIECE, 9);
     const { a, b, port, ouvrir } = await montage({ 'casse.mp3': fichier });
     const nonTraitees: unknown[] = [];
-    const noter = (e: unknown) => nonTraitees.push(e);
+    const noter = (err: unknown) => nonTraitees.push(err);
     process.on('unhandledRejection', noter);
     try {
       remplacerLecture(a, async (m, servir) => {
@@ -346,7 +346,7 @@ describe('playback streams', { timeout: 60_000 }, () => {
       while (prochain < telechargement.length) {
         const offset = prochain;
         prochain += MIO;
-        const piece = await b.lirePiece(a.identity.id, hash, offset, MIO);
+        const piece = await b.demanderPiece(a.identity.id, hash, offset, MIO);
         assert.ok(piece);
         piece.copy(recu, offset);
       }

@@ -62,7 +62,7 @@ async function montage(o: { config?: Config; horloge?: HorlogeFactice; fichiers:
   return { a, contacts, p, lire };
 }
 
-const issue = (p: Promise<unknown>): Promise<string> => p.then(() => 'ok', (e: Error) => e.message);
+const issue = (p: Promise<unknown>): Promise<string> => p.then(() => 'ok', (err: Error) => err.message);
 
 describe('read and phash requests', { timeout: 30_000 }, () => {
   it('serves pieces and their digests, refuses malformed requests and never names a path', async () => {

@@ -18,7 +18,7 @@ afterEach(() => banc.fermer());
 
 /** A refusal no other route would change, with the text the user reads. */
 function refusAvec(texte: string) {
-  return (e: unknown) => estRefus(e, 'refuse') && e.message === texte;
+  return (err: unknown) => estRefus(err, 'refuse') && err.message === texte;
 }
 
 /** Whether a new TCP connection to the port is accepted or refused. */

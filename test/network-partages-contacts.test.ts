@@ -201,7 +201,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     const id = (await shares!.add(racine)).id;
     await shares!.attendreAnalyse();
     const demander = (t: string, p: string): Promise<string> => b.request(a.identity.id, { t, share: id, path: p }, 5000)
-      .then(() => 'servi', (e: Error) => e.message);
+      .then(() => 'servi', (err: Error) => err.message);
     const chemins = [
       'donnees', 'donnees/key.pem', 'donnees/absent.pem', 'donnees/absent/x', 'lien/key.pem', 'lien/absent.pem',
       '.brelan-part', '.brelan-part/abc.part', '.brelan-part/absent.part', '.brelan-part/absent/x',

@@ -36,7 +36,7 @@ export class ReseauFactice implements ReseauTransferts {
   /** The Network's own read slots: a read waits for one, as playback and downloads do. */
   limiteur = new LimiteurPieces();
 
-  async lirePiece(id: string, hash: string, offset: number, length: number): Promise<Buffer | null> {
+  async demanderPiece(id: string, hash: string, offset: number, length: number): Promise<Buffer | null> {
     const liberer = await this.limiteur.prendre(id);
     try {
       const r: unknown = await this.request(id, { t: 'read', hash, offset, length });
@@ -73,9 +73,9 @@ export class ReseauFactice implements ReseauTransferts {
         case 'phash': return { digest: await s.pieceHash(MOI, msg.hash, msg.offset as number, msg.length as number) };
         default: throw new Refus('inconnu', 'Erreur');
       }
-    } catch (e) {
+    } catch (err) {
       // What crosses the wire of a real engine: a text, never a local error.
-      throw new Refus('distant', texteRefus(e));
+      throw new Refus('distant', texteRefus(err));
     }
   }
 }

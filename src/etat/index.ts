@@ -38,7 +38,7 @@ export function vuesAppareils(net: Pick<Network, 'appareils' | 'appareilsEnLigne
 
 export interface Liens { attente: { n: number; url: string } | null; n: number }
 
-/** Views of components that plug in later; each may be absent. */
+/** Views of the other components: the VPN is absent without its helper program, and tests leave out what they do not need. */
 export interface VuesAbsentes {
   annuaire?: { vue(): unknown } | null;
   updater?: { status: unknown } | null;

@@ -213,7 +213,7 @@ function elaguer(e: EtatReseau, id: string): void {
  * until it is known delivered, losing the connection puts it back in the
  * queue, and the receiver skips a message he already has.
  */
-export function noterEnvoi(e: EtatReseau, id: string, conn: Conn, entrees: EntreeAttente[]): void {
+export function noterNonConfirmes(e: EtatReseau, id: string, conn: Conn, entrees: EntreeAttente[]): void {
   if (entrees.length === 0) return;
   // What an older connection left unconfirmed goes again on this one.
   if (nonConfirmes(e, id)?.conn !== conn && reprendre(e, id) && !conn.closed) viderAttente(e, id, conn);
@@ -251,5 +251,5 @@ export function viderAttente(e: EtatReseau, id: string, conn: Conn): void {
   }
   delete e.enAttente[id];
   sauverAttente(e);
-  noterEnvoi(e, id, conn, envoyees);
+  noterNonConfirmes(e, id, conn, envoyees);
 }

@@ -4,7 +4,7 @@
 
 import { Refus } from '../refus.js';
 import { estObjet, HORS_LIGNE, idValide } from './aides.js';
-import { entreeEnvoi, entreeMessage, noterEnvoi, sauverAttente, verifierPlace } from './attente.js';
+import { entreeEnvoi, entreeMessage, noterNonConfirmes, sauverAttente, verifierPlace } from './attente.js';
 import { trouverBrelan } from './brelans.js';
 import {
   addMessage, conversation, ajouterRecord, cleBrelan, estContact, estVide, envoyer, GROUP_ID, MESSAGE_VIDE,
@@ -64,7 +64,7 @@ function garder(e: EtatReseau, ids: string[], t: 'chat' | 'gchat', p: Prepare, c
   const entree = entreeEnvoi(t, p.text, cle, brelan, p.photo, p.mid);
   for (const id of ids) {
     const peer = e.peers.get(id);
-    if (peer) noterEnvoi(e, id, peer.conn, [entree]);
+    if (peer) noterNonConfirmes(e, id, peer.conn, [entree]);
   }
 }
 

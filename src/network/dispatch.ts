@@ -10,8 +10,8 @@ import { onProfile } from './contacts.js';
 import { onModifier, onRetirer } from './corrections.js';
 import { onChercher, surPartagesChanges } from './partages-contacts.js';
 import {
-  MAX_SORTIE_ENVOIS, admettre, dejaCompte, indisponible, libererPartis, lireDemandePiece, noterDepart, noterEnvoi,
-  requeteInvalide, sortieEnAttente, type DemandePiece,
+  MAX_SORTIE_ENVOIS, dejaCompte, indisponible, libererPartis, lireDemandePiece, noterDepart, noterEnvoi,
+  requeteInvalide, reserverEnvoi, sortieEnAttente, type DemandePiece,
 } from './envois.js';
 import type { EtatReseau, Gestionnaire, Traitement } from './etat.js';
 import { lireDemandeChemin, lireDemandeFichier, lireDemandeListe, lireDemandePartages } from './messages.js';
@@ -178,7 +178,7 @@ export async function onRead(e: EtatReseau, peer: Peer, m: Message): Promise<Buf
     if (!shares?.readPiece) throw indisponible();
     // Only a file that exists may use up a slot of the day or a place.
     if (!dejaCompte(e, peer.id, hash) && !(await shares.locate?.(peer.id, hash))) throw indisponible();
-    admettre(e, peer.id, hash);
+    reserverEnvoi(e, peer.id, hash);
     const octets = await shares.readPiece(peer.id, hash, offset, length);
     // Removed while it was read: nothing of him is recorded again.
     if (estObjet(propre(e.contacts, peer.id))) noterEnvoi(e, peer.id, hash, offset, octets.length);

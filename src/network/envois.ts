@@ -183,10 +183,11 @@ export function dejaCompte(e: EtatReseau, peerId: string, hash: string): boolean
 }
 
 /**
- * The daily test, then the places test, for a file known to exist: a file
- * that does not exist must not use up a slot nor a place.
+ * Takes the file's slot of the day and a place, or refuses: the daily test,
+ * then the places test, for a file known to exist, since a file that does not
+ * exist must not use up a slot nor a place.
  */
-export function admettre(e: EtatReseau, peerId: string, hash: string): void {
+export function reserverEnvoi(e: EtatReseau, peerId: string, hash: string): void {
   if (!quotaJour(e, peerId, hash)) throw new Refus('limite-jour', LIMITE_JOUR);
   if (!placeEnvoi(e, peerId, hash)) throw new Refus('envois-limites', ENVOIS_LIMITES);
 }

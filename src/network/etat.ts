@@ -1,8 +1,8 @@
-// The peer engine's state: its documents, its in-memory maps, its hooks and
-// the points where later features plug in. It holds what several concerns
-// share: a concern's own state stays in its module (`etatPropre`), and what
-// the engine keeps of one contact in memory only is his one record, so that
-// his removal forgets it at once.
+// The peer engine's state: its documents, its in-memory maps, the hooks to
+// the other components and the step lists its concerns add to. It holds what
+// several concerns share: a concern's own state stays in its module
+// (`etatPropre`), and what the engine keeps of one contact in memory only is
+// his one record, so that his removal forgets it at once.
 
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
@@ -143,7 +143,7 @@ export class EtatReseau extends EventEmitter {
   readonly maxAccueilsParAdresse: number;
   arrete = false;
 
-  // Hooks set by other components; each may be absent.
+  // Hooks, all set by the composition root (moteur/cablage.ts); a test that builds part of the engine leaves some null.
   annuaire: AnnuaireReseau | null = null;
   cellulaire: CellulaireReseau | null = null;
   presentations: PresentationsReseau | null = null;
@@ -152,7 +152,7 @@ export class EtatReseau extends EventEmitter {
   /** The playback streams, for a linked phone's pieces. */
   lectures: LecturesReseau | null = null;
 
-  // Plug-in points of later features.
+  // What the concerns add to, and hooks between concerns that would otherwise import each other (set there too).
   /** Peer messages by `t`; a copy of the module table, extendable per engine. */
   gestionnaires: Map<string, Gestionnaire>;
   /** After the own profile on each admitted connection, in order (offline queue first). */
@@ -167,7 +167,7 @@ export class EtatReseau extends EventEmitter {
   surPartagesChanges: ((peer: Peer) => void) | null = null;
   /** An announced computer not confirmed yet: let in without a token, so that it can confirm. */
   ordinateurAnnonce: ((id: string) => boolean) | null = null;
-  /** Run by stop(), for timers of later features. */
+  /** Run by stop(), for the concerns' own timers. */
   etapesArret: Array<() => void> = [];
 
   constructor(o: OptionsReseau, gestionnaires: Map<string, Gestionnaire>) {

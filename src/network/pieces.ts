@@ -25,7 +25,7 @@ export function lireOctets(r: unknown): Buffer | null {
  * busy with others is asked again shortly; any other failure is the caller's.
  * Null when the reply carries no bytes.
  */
-export async function lirePiece(
+export async function demanderPiece(
   e: EtatReseau, peerId: string, hash: string, offset: number, length: number, delaiMs = DELAI_PIECE_MS,
 ): Promise<Buffer | null> {
   const liberer = await limiteurDe(e).prendre(peerId);

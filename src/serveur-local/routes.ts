@@ -40,7 +40,7 @@ export async function appelInterne(routes: Routes, methode: unknown, adresse: un
   try {
     const r = await gestion(estObjet(corps) ? corps : {}, url.searchParams);
     return r instanceof JsonPret ? JSON.parse(r.octets.toString('utf8')) : r;
-  } catch (e) {
-    throw new Refus(e instanceof Refus ? e.code : 'echec', friendlyError(e));
+  } catch (err) {
+    throw new Refus(err instanceof Refus ? err.code : 'echec', friendlyError(err));
   }
 }

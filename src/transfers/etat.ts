@@ -15,7 +15,7 @@ export interface ReseauTransferts {
   /** Connected contacts, in the Network's order. */
   onlineIds(): string[];
   /** One piece of a contact's file, under that contact's read slots; null when the reply holds no bytes. */
-  lirePiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null>;
+  demanderPiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null>;
 }
 
 export type Corbeille = (chemin: string) => Promise<unknown> | unknown;

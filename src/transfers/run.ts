@@ -46,8 +46,8 @@ async function fichier(t: Travail): Promise<FileHandle> {
   return t.fh ?? (t.fh = await t.ouverture);
 }
 
-function erreurSysteme(e: unknown): boolean {
-  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+function erreurSysteme(err: unknown): boolean {
+  return err instanceof Error && typeof (err as NodeJS.ErrnoException).code === 'string';
 }
 
 function compterTenues(carte: Buffer, pieces: number): number {
@@ -133,7 +133,7 @@ function rendrePiece(t: Travail, piece: number): void {
  * shared with playback, so together they never crowd the sharer. Null when
  * the worker ends; the piece stays in flight until its write is done.
  */
-async function lirePiece(
+async function telechargerPiece(
   e: EtatTransferts, d: Download, r: Run, t: Travail, contact: string, continuer: () => boolean,
 ): Promise<{ piece: number; octets: Buffer } | null> {
   if (!continuer()) return null;
@@ -142,7 +142,7 @@ async function lirePiece(
   let aLOrigine = contact === d.peerId;
   try {
     const demande = { hash: d.hash, offset: piece * PIECE, length: longueurPiece(d.size, piece) };
-    const octets = await e.network.lirePiece(contact, d.hash, demande.offset, demande.length, READ_TIMEOUT_MS);
+    const octets = await e.network.demanderPiece(contact, d.hash, demande.offset, demande.length, READ_TIMEOUT_MS);
     if (!Buffer.isBuffer(octets) || octets.length !== demande.length) return null;
     if (contact !== d.peerId) {
       aLOrigine = true;
@@ -202,7 +202,7 @@ async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, conta
   let ecriture: Promise<void> = Promise.resolve();
   try {
     while (continuer()) {
-      const recu = await lirePiece(e, d, r, t, contact, continuer);
+      const recu = await telechargerPiece(e, d, r, t, contact, continuer);
       if (!recu) break;
       await ecriture;
       if (t.echecEcriture || r.removed || t.ferme) {
