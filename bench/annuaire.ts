@@ -155,8 +155,8 @@ async function preparer(dossier: string): Promise<void> {
   const maintenant = Date.now();
   const fd = fs.openSync(path.join(dossier, 'instantane-00000001.jsonl'), 'w');
   let morceaux: string[] = [];
-  const ajouter = (e: unknown) => {
-    morceaux.push(JSON.stringify(e) + '\n');
+  const ajouter = (err: unknown) => {
+    morceaux.push(JSON.stringify(err) + '\n');
     if (morceaux.length >= 2000) {
       fs.writeSync(fd, morceaux.join(''));
       morceaux = [];

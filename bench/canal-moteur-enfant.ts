@@ -17,7 +17,7 @@ const moteur = await startBrelan({
   update: { disabled: true, url: 'http://127.0.0.1:1/version.json', allowLocal: true },
 });
 const net = moteur.network!;
-const transfers = moteur.extensions.transfers!;
+const transfers = moteur.transfers!;
 const instant = (): number => performance.timeOrigin + performance.now();
 
 const ecrire = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
@@ -88,7 +88,7 @@ const arrets: Array<() => void> = [];
 
 readline.createInterface({ input: process.stdin }).on('line', (ligne) => {
   const c = JSON.parse(ligne) as Commande;
-  traiter(c).then((r) => ecrire({ n: c.n, r }), (e: unknown) => ecrire({ n: c.n, r: { erreur: String((e as Error)?.message ?? e) } }));
+  traiter(c).then((r) => ecrire({ n: c.n, r }), (err: unknown) => ecrire({ n: c.n, r: { erreur: String((err as Error)?.message ?? err) } }));
 }).on('close', () => {
   void moteur.stop().then(() => process.exit(0));
 });

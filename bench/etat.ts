@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { loadIdentity } from '../src/certificat.js';
 import { DocumentEtat } from '../src/etat/index.js';
 import { horlogeSysteme } from '../src/horloge.js';
+import { cablerPartages, cablerReseau } from '../src/moteur/cablage.js';
 import { Network, type Contact, type MessageDiscussion } from '../src/network/index.js';
 import { Shares } from '../src/shares/index.js';
 import { Store } from '../src/store.js';
@@ -31,6 +32,8 @@ async function preparer(dir: string): Promise<DocumentEtat> {
   const shares = new Shares(store, { journal: () => {} });
   shares.reglerAnalyse(0);
   const net = new Network({ identity, store, shares, config, interfaces: () => ({}), journal: () => {} });
+  cablerReseau(net);
+  cablerPartages(net, shares);
   for (let i = 0; i < CONTACTS; i++) {
     const c: Contact = { id: id(i), name: `Contact ${i % 700}`, addrs: [], addedAt: 1_700_000_000_000 + i, sys: ['win32', 'linux', 'darwin'][i % 3] };
     if (i % 5 === 0) c.bio = 'Une courte biographie';

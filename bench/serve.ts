@@ -65,7 +65,7 @@ const peer = a.peers.get(b.identity.id)!;
 versA.socket.pause?.();
 const issues = Array.from({ length: DEMANDES_MUETTES }, (_, i) =>
   versA.request({ t: 'read', hash, offset: (i % 256) * PIECE, length: PIECE }, 600_000)
-    .then(() => 'servi', (e: Error) => e.message));
+    .then(() => 'servi', (err: Error) => err.message));
 let picSortie = 0;
 let picReads = 0;
 for (let stable = 0, avantSortie = -1; stable < 50;) {

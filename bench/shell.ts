@@ -116,8 +116,8 @@ async function principal(): Promise<void> {
   console.log(`mémoire de pointe (processus node) : ${(pic / 1024 / 1024).toFixed(0)} Mio`);
 }
 
-principal().catch((e: unknown) => {
-  console.error((e as Error)?.stack ?? e);
+principal().catch((err: unknown) => {
+  console.error((err as Error)?.stack ?? err);
   process.exitCode = 1;
 }).finally(async () => {
   for (const f of nettoyages.reverse()) { try { await f(); } catch { /* keep cleaning */ } }

@@ -54,7 +54,7 @@ async function traiter(c: Commande): Promise<unknown> {
 
 readline.createInterface({ input: process.stdin }).on('line', (ligne) => {
   const c = JSON.parse(ligne) as Commande;
-  traiter(c).then((r) => ecrire({ n: c.n, r }), (e: unknown) => ecrire({ n: c.n, r: { erreur: String((e as Error)?.message ?? e) } }));
+  traiter(c).then((r) => ecrire({ n: c.n, r }), (err: unknown) => ecrire({ n: c.n, r: { erreur: String((err as Error)?.message ?? err) } }));
 }).on('close', () => {
   // The program stops as on a signal from the desktop: SIGTERM, then at most a few seconds.
   moteur.kill('SIGTERM');

@@ -56,8 +56,8 @@ export async function construirePage(racine = RACINE): Promise<string> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  construirePage().then((f) => console.log(`Page construite : ${path.relative(RACINE, f)}`), (e: unknown) => {
-    console.error((e as Error)?.message ?? e);
+  construirePage().then((f) => console.log(`Page construite : ${path.relative(RACINE, f)}`), (err: unknown) => {
+    console.error((err as Error)?.message ?? err);
     process.exit(1);
   });
 }

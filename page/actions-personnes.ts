@@ -48,8 +48,8 @@ async function envoyerPresentation(): Promise<void> {
       try {
         await demanderPresentation(c.id);
         envoyes.push(c.name);
-      } catch (e) {
-        premiere ??= e;
+      } catch (err) {
+        premiere ??= err;
       }
     }
     if (!envoyes.length) throw premiere ?? new Error(t('Aucun contact en ligne ne peut vous présenter pour le moment.'));

@@ -67,8 +67,8 @@ export function guard<A extends unknown[], R>(f: (...a: A) => R | Promise<R>): (
   return async (...a: A) => {
     try {
       return await f(...a);
-    } catch (e) {
-      toast(String((e as Error)?.message ?? e ?? t('Erreur')), true);
+    } catch (err) {
+      toast(String((err as Error)?.message ?? err ?? t('Erreur')), true);
       return undefined;
     }
   };

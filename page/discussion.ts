@@ -468,8 +468,8 @@ export async function choisirPhoto(fichier: File | null | undefined): Promise<vo
   if (!fichier || !champ || champ.disabled) return;
   try {
     page.photoPrete = await photoAuFormat(fichier, t);
-  } catch (e) {
-    toast(String((e as Error).message ?? e), true);
+  } catch (err) {
+    toast(String((err as Error).message ?? err), true);
     return;
   }
   enGardantLeBas(majPhotoPrete);

@@ -31,9 +31,9 @@ export async function viewExplorer(): Promise<void> {
   let r: { name?: unknown; entries?: unknown };
   try {
     r = await api('/api/share/contenu', undefined, { id: share, path: chemin });
-  } catch (e) {
+  } catch (err) {
     if (generations.courante('explorateur', g) && page.route.view === 'explorer') {
-      setView(html`<h1>${T('Explorer le dossier')}</h1><div class="vide">${String((e as Error).message)}</div>`, true);
+      setView(html`<h1>${T('Explorer le dossier')}</h1><div class="vide">${String((err as Error).message)}</div>`, true);
     }
     return;
   }

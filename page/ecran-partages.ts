@@ -260,8 +260,8 @@ export async function ouvrirModification(id: string): Promise<void> {
   mesurerPartage();
   try {
     await chargerBranche('');
-  } catch (e) {
-    toast(String((e as Error).message), true);
+  } catch (err) {
+    toast(String((err as Error).message), true);
   }
   rendreArbre();
 }
@@ -338,9 +338,9 @@ export function mesurerPartage(): void {
       if (r.annulee || !generations.courante('mesure', g) || !form || form.dataset.partage !== id) return;
       const n = typeof r.fichiers === 'number' ? r.fichiers : 0;
       $('partage-mesure')!.textContent = t(formats.accord(n, 'Taille partagée : {n} fichier pour {s}.', 'Taille partagée : {n} fichiers pour {s}.'), { n: formats.nombre(n), s: formats.size(r.taille ?? 0) });
-    }, (e: unknown) => {
+    }, (err: unknown) => {
       const m = $('partage-mesure');
-      if (m && generations.courante('mesure', g)) m.textContent = String((e as Error).message);
+      if (m && generations.courante('mesure', g)) m.textContent = String((err as Error).message);
     });
   }, MESURE_MS);
 }

@@ -94,9 +94,9 @@ export async function lancerRecherche(portee: string, texte: string): Promise<vo
     c.resultats = Array.isArray(r.resultats) ? r.resultats : [];
     c.plus = r.plus === true;
     c.incomplet = r.incomplet === true;
-  }, (e: unknown) => {
+  }, (err: unknown) => {
     c.etat = 'erreur';
-    c.erreur = String((e as Error)?.message ?? e);
+    c.erreur = String((err as Error)?.message ?? err);
   }).then(() => {
     if (generations.courante(`recherche:${portee}`, g) && recherches.get(portee) === recherche) afficherRecherche(portee);
   })));
@@ -272,9 +272,9 @@ export async function loadFiles(): Promise<void> {
       b.entries = (Array.isArray(r.entries) ? r.entries : []).filter((e) => e && typeof e.name === 'string');
       b.tronque = r.tronque === true;
     }
-  } catch (e) {
+  } catch (err) {
     if (!courant()) return;
-    b.error = String((e as Error)?.message ?? e);
+    b.error = String((err as Error)?.message ?? err);
   }
   renderFiles(contactDe(peer));
 }
@@ -292,8 +292,8 @@ export async function suivreLien(url: string): Promise<void> {
   let r: { moi?: boolean; peer?: string; share?: string; shareName?: string; dossier?: string; fichier?: { name: string; size: number; path: string } | null; absent?: string };
   try {
     r = await api('/api/lien/lire', { url });
-  } catch (e) {
-    toast(String((e as Error)?.message ?? e), true);
+  } catch (err) {
+    toast(String((err as Error)?.message ?? err), true);
     return;
   }
   if (!r.peer || !r.share) return;

@@ -44,8 +44,8 @@ export async function poll(): Promise<void> {
   try {
     brut = await api('/api/state', undefined, cle ? { contacts: cle } : undefined);
     if (!lireEtat(brut)) throw new Error(t('Erreur'));
-  } catch (e) {
-    if (suivi.echouer(n)) afficherEchec(String((e as Error)?.message ?? e));
+  } catch (err) {
+    if (suivi.echouer(n)) afficherEchec(String((err as Error)?.message ?? err));
     return;
   }
   const recu = suivi.recevoir(n, lireEtat(brut)!, trad.lang, (liste) => preparerContacts(liste, t, formats.ordreDesNoms()));

@@ -106,11 +106,11 @@ async function relier(el: HTMLElement, code: string): Promise<void> {
   etatsLiaison(t('Connexion à votre ordinateur… Cela peut prendre jusqu’à 30 secondes.'), false);
   try {
     await api('/api/telecommande/relier', { code });
-  } catch (e) {
-    const texte = String((e as Error)?.message ?? e);
+  } catch (err) {
+    const texte = String((err as Error)?.message ?? err);
     etatsLiaison(texte, true);
     bouton.disabled = false;
-    throw e;
+    throw err;
   }
   liaisonEnAttente = '';
   location.replace(location.pathname);

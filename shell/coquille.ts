@@ -90,8 +90,8 @@ export class Coquille {
         return;
       }
       this.moteur = moteur;
-    } catch (e) {
-      await p.boiteErreur(this.t('Brelan ne peut pas démarrer'), this.messageEchec(e));
+    } catch (err) {
+      await p.boiteErreur(this.t('Brelan ne peut pas démarrer'), this.messageEchec(err));
       p.quitter(1);
       return;
     }
@@ -113,15 +113,15 @@ export class Coquille {
     (this.d.reparer ?? reparerEtNoter)({
       fichier: path.join(this.d.ligne.options.dataDir, FICHIER_LOG), portable: Boolean(p.env.PORTABLE_EXECUTABLE_FILE),
       exe: p.cheminProgramme, version: p.version, localAppData: p.env.LOCALAPPDATA ?? '',
-    }).catch((e: unknown) => this.journal(`Réparation de l'inscription en échec : ${(e as Error)?.message ?? e}`));
+    }).catch((err: unknown) => this.journal(`Réparation de l'inscription en échec : ${(err as Error)?.message ?? err}`));
   }
 
-  private messageEchec(e: unknown): string {
-    if (e instanceof ErreurDemarrage && e.code === 'EADDRINUSE') {
-      const port = e.where === 'ui' ? this.d.ligne.options.uiPort : e.port;
+  private messageEchec(err: unknown): string {
+    if (err instanceof ErreurDemarrage && err.code === 'EADDRINUSE') {
+      const port = err.where === 'ui' ? this.d.ligne.options.uiPort : err.port;
       return this.t('Le port {p} est déjà utilisé par un autre programme. Fermez-le, puis relancez Brelan.', { p: port });
     }
-    return (e as Error)?.message ?? String(e);
+    return (err as Error)?.message ?? String(err);
   }
 
   optionsMoteur(): EngineOptions {
@@ -321,12 +321,12 @@ export class Coquille {
   private arreterMoteur(moteur: EngineHandle): Promise<void> {
     return new Promise<void>((resoudre) => {
       const delai = this.horloge.setTimeout(() => {
-        try { moteur.flush?.(); } catch (e) { this.journal(`Écriture des documents en échec : ${(e as Error)?.message ?? e}`); }
+        try { moteur.flush?.(); } catch (err) { this.journal(`Écriture des documents en échec : ${(err as Error)?.message ?? err}`); }
         resoudre();
       }, ARRET_MAX_MS);
       let arret: Promise<void>;
-      try { arret = moteur.stop(); } catch (e) { arret = Promise.reject(e); }
-      arret.catch((e: unknown) => this.journal(`Arrêt incomplet : ${(e as Error)?.message ?? e}`))
+      try { arret = moteur.stop(); } catch (err) { arret = Promise.reject(err); }
+      arret.catch((err: unknown) => this.journal(`Arrêt incomplet : ${(err as Error)?.message ?? err}`))
         .finally(() => { this.horloge.clearTimeout(delai); resoudre(); });
     });
   }

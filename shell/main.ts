@@ -8,14 +8,14 @@ import { PlateformeLinux } from './linux/index.js';
 import { dossierApplication, lireLigneCoquille, type LigneCoquille } from './options.js';
 
 const erreur = (texte: string) => process.stderr.write(`${texte}\n`);
-process.on('unhandledRejection', (e) => erreur(`Erreur non traitée : ${(e as Error)?.stack ?? e}`));
+process.on('unhandledRejection', (err) => erreur(`Erreur non traitée : ${(err as Error)?.stack ?? err}`));
 
 const args = process.argv.slice(2);
 let ligne: LigneCoquille;
 try {
   ligne = lireLigneCoquille(args, dossierApplication(process.platform, process.env, os.homedir()));
-} catch (e) {
-  erreur(estRefus(e) ? e.message : String(e));
+} catch (err) {
+  erreur(estRefus(err) ? err.message : String(err));
   process.exit(1);
 }
 let coquille: Coquille | null = null;
@@ -24,7 +24,7 @@ const plateforme = new PlateformeLinux({
   dataDir: ligne.options.dataDir, args, journal: erreur, commandeChromium: process.env.BRELAN_CHROMIUM || undefined, libelleOuvrir: () => coquille?.t('Ouvrir Brelan') ?? 'Ouvrir Brelan',
 });
 coquille = new Coquille({ plateforme, ligne, journal: erreur, demarrer: (o) => startBrelan(o) });
-coquille.lancer().catch((e: unknown) => {
-  erreur(`${(e as Error)?.stack ?? e}`);
+coquille.lancer().catch((err: unknown) => {
+  erreur(`${(err as Error)?.stack ?? err}`);
   process.exit(1);
 });

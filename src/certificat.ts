@@ -185,9 +185,9 @@ async function existe(fichier: string): Promise<boolean> {
   try {
     await fsp.stat(fichier);
     return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
   }
 }
 
@@ -209,9 +209,9 @@ async function ecrireIdentite(dir: string, cleExistait: boolean): Promise<void> 
   let tmpCert: string;
   try {
     tmpCert = await ecrireACote(cheminCert, cert, ECRITURE_CERT);
-  } catch (e) {
+  } catch (err) {
     effacer(tmpCle);
-    throw e;
+    throw err;
   }
   // The file that was missing comes last: stopped in between, one file is
   // still missing and the next start makes a fresh pair, never a mixed one.
@@ -247,14 +247,14 @@ export async function loadIdentity(dir: string): Promise<Identity> {
   let x509: X509Certificate;
   try {
     x509 = new X509Certificate(cert);
-  } catch (e) {
-    throw new Error(`Le certificat ${FICHIER_CERT} du dossier de données est illisible`, { cause: e });
+  } catch (err) {
+    throw new Error(`Le certificat ${FICHIER_CERT} du dossier de données est illisible`, { cause: err });
   }
   let cle: KeyObject;
   try {
     cle = createPrivateKey(key);
-  } catch (e) {
-    throw new Error(`La clé ${FICHIER_CLE} du dossier de données est illisible`, { cause: e });
+  } catch (err) {
+    throw new Error(`La clé ${FICHIER_CLE} du dossier de données est illisible`, { cause: err });
   }
   if (!x509.checkPrivateKey(cle)) {
     throw new Error(`La clé ${FICHIER_CLE} ne correspond pas au certificat ${FICHIER_CERT} du dossier de données`);

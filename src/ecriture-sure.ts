@@ -100,9 +100,9 @@ export function ecrireTemporaireSync(f: FichiersEcriture, tmp: string, contenu: 
     } finally {
       f.closeSync(fd);
     }
-  } catch (e) {
+  } catch (err) {
     effacerApresEchec(f, tmp, o, fd !== undefined);
-    throw e;
+    throw err;
   }
 }
 
@@ -118,18 +118,18 @@ export async function ecrireTemporaire(f: FichiersEcriture, tmp: string, contenu
     } finally {
       await fichier.close();
     }
-  } catch (e) {
+  } catch (err) {
     effacerApresEchec(f, tmp, o, fichier !== undefined);
-    throw e;
+    throw err;
   }
 }
 
 function placerOuEffacer(f: FichiersEcriture, tmp: string, placer: () => void): void {
   try {
     placer();
-  } catch (e) {
+  } catch (err) {
     effacerTemporaire(f, tmp);
-    throw e;
+    throw err;
   }
 }
 

@@ -69,8 +69,8 @@ export class FileBornee<T> {
       let lancee: Promise<unknown>;
       try {
         lancee = this.lancer(tache);
-      } catch (e) {
-        lancee = Promise.reject(e);
+      } catch (err) {
+        lancee = Promise.reject(err);
       }
       // A failed task is its owner's to report; the queue only moves on.
       lancee.catch(() => {}).finally(() => {

@@ -135,13 +135,13 @@ export class ImagesGif {
           }
         });
         res.on('end', () => finir(() => resoudre(page)));
-        res.on('error', (e) => finir(() => rejeter(e)));
+        res.on('error', (err) => finir(() => rejeter(err)));
       });
       const minuteur = sansRetenir(this.horloge.setTimeout(() => {
         finir(() => rejeter(new Error("Délai d'attente dépassé")));
         req.destroy();
       }, DELAI_MS));
-      req.on('error', (e) => finir(() => rejeter(e)));
+      req.on('error', (err) => finir(() => rejeter(err)));
       req.end();
     });
   }

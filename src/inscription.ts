@@ -55,7 +55,7 @@ export function registreSysteme(env: NodeJS.ProcessEnv = process.env): Registre 
       let erreur = '';
       enfant.stdout.setEncoding('utf8').on('data', (d: string) => { sortie += d; });
       enfant.stderr.setEncoding('utf8').on('data', (d: string) => { erreur += d; });
-      enfant.once('error', (e: NodeJS.ErrnoException) => resoudre({ code: -1, sortie, erreur, demarrage: e.code ?? e.message }));
+      enfant.once('error', (err: NodeJS.ErrnoException) => resoudre({ code: -1, sortie, erreur, demarrage: err.code ?? err.message }));
       enfant.once('close', (code) => resoudre({ code: code ?? -1, sortie, erreur }));
     }),
   };
@@ -146,8 +146,8 @@ export async function reparerEtNoter(o: EntreesNoter): Promise<ResultatInscripti
   } else {
     try {
       resultat = await reparerInscription({ ...o, noter });
-    } catch (e) {
-      noter((e as Error)?.message ?? String(e));
+    } catch (err) {
+      noter((err as Error)?.message ?? String(err));
       resultat = 'erreur';
     }
   }

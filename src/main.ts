@@ -16,7 +16,7 @@ const ecrire = (texte: string) => process.stdout.write(`${texte}\n`);
 const erreur = (texte: string) => process.stderr.write(`${texte}\n`);
 
 // Node ends the process on an unhandled rejection: one failure somewhere must not stop the engine.
-process.on('unhandledRejection', (e) => erreur(`Erreur non traitée : ${(e as Error)?.stack ?? e}`));
+process.on('unhandledRejection', (err) => erreur(`Erreur non traitée : ${(err as Error)?.stack ?? err}`));
 
 // The running engine shows its page; this process touches no document and no network.
 async function dejaLance(ligne: LigneDeCommande, port: number | null): Promise<void> {
@@ -35,10 +35,10 @@ async function principal(): Promise<void> {
   let ligne: LigneDeCommande;
   try {
     ligne = lireLigneDeCommande(process.argv.slice(2));
-  } catch (e) {
-    erreur(estRefus(e) ? e.message : String(e));
+  } catch (err) {
+    erreur(estRefus(err) ? err.message : String(err));
     // Nothing runs yet: the process ends by itself once its output is written.
-    process.exitCode = estRefus(e) ? SORTIE_REFUS : 1;
+    process.exitCode = estRefus(err) ? SORTIE_REFUS : 1;
     return;
   }
   if (ligne.aide) {
@@ -53,8 +53,8 @@ async function principal(): Promise<void> {
   // The desktop shell's lock too: a shell started on this folder hands its link here.
   const recus: string[][] = [];
   let surArgs = (args: string[]) => { recus.push(args); };
-  const instance = await InstanceUnique.prendre(ligne.options.dataDir, [], (args) => surArgs(args)).catch((e: unknown) => {
-    erreur(`Verrou d'instance indisponible : ${(e as Error)?.message ?? e}`);
+  const instance = await InstanceUnique.prendre(ligne.options.dataDir, [], (args) => surArgs(args)).catch((err: unknown) => {
+    erreur(`Verrou d'instance indisponible : ${(err as Error)?.message ?? err}`);
     return null;
   });
   if (instance && 'transmis' in instance) {
@@ -65,19 +65,19 @@ async function principal(): Promise<void> {
   let moteur;
   try {
     moteur = await startBrelan(ligne.options, prise.verrou);
-  } catch (e) {
-    if (e instanceof ErreurDemarrage && e.code === 'EADDRINUSE' && e.where === 'p2p') {
-      erreur(`Le port ${e.port} est occupé. Choisissez-en un autre avec --port.`);
-    } else if (e instanceof ErreurDemarrage && e.code === 'EADDRINUSE' && e.where === 'ui') {
+  } catch (err) {
+    if (err instanceof ErreurDemarrage && err.code === 'EADDRINUSE' && err.where === 'p2p') {
+      erreur(`Le port ${err.port} est occupé. Choisissez-en un autre avec --port.`);
+    } else if (err instanceof ErreurDemarrage && err.code === 'EADDRINUSE' && err.where === 'ui') {
       // The folder's lock is ours, so whoever holds this port is not a Brelan of this folder: no token goes there.
       erreur(`Le port ${ligne.options.uiPort} de l'interface est occupé. Choisissez-en un autre avec --ui-port.`);
-    } else if (estRefus(e)) {
-      erreur(e.message.replace(/\s+/g, ' '));
+    } else if (estRefus(err)) {
+      erreur(err.message.replace(/\s+/g, ' '));
     } else {
-      erreur(`${(e as Error)?.stack ?? e}`);
+      erreur(`${(err as Error)?.stack ?? err}`);
     }
     if (instance && 'instance' in instance) instance.instance.fermer();
-    process.exit(estRefus(e) ? SORTIE_REFUS : 1);
+    process.exit(estRefus(err) ? SORTIE_REFUS : 1);
   }
   ecrire(`Brelan est prêt : ${moteur.url}`);
   ecrire(`Port de partage : ${moteur.port}`);
@@ -92,7 +92,7 @@ async function principal(): Promise<void> {
   for (const args of recus.splice(0)) surArgs(args);
 }
 
-principal().catch((e: unknown) => {
-  erreur(`${(e as Error)?.stack ?? e}`);
+principal().catch((err: unknown) => {
+  erreur(`${(err as Error)?.stack ?? err}`);
   process.exit(1);
 });

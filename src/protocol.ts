@@ -46,9 +46,52 @@ export const MESSAGE_TROP_GROS = 'Message trop volumineux';
 // Engine-wide totals, sampled by the throughput meter.
 export const compteurs = { recus: 0, envoyes: 0 };
 
+// --- the piece pool ---
+// Buffers for pieces read from disk and sent, by powers of two: taken
+// without zero-filling, and given back by sendBinary once the socket is
+// done with them, so a transfer reuses a few buffers instead of making the
+// garbage collector free one per piece.
+
+const PLUS_PETIT_TAMPON = 65_536;
+const PLUS_GRAND_TAMPON = 2_097_152;
+/** Free buffers kept per size: enough for the pieces a contact has in flight. */
+export const TAMPONS_LIBRES = 16;
+const libres = new Map<number, ArrayBuffer[]>();
+// Lent out and not yet given back: a buffer goes back once at most, and only ours.
+const pretes = new WeakSet<ArrayBuffer>();
+
+function classeTampon(n: number): number {
+  let c = PLUS_PETIT_TAMPON;
+  while (c < n) c *= 2;
+  return c;
+}
+
+/** `n` bytes of unspecified content; from the pool unless `n` is outside its sizes. */
+export function prendreTampon(n: number): Buffer {
+  if (n < PLUS_PETIT_TAMPON || n > PLUS_GRAND_TAMPON) return Buffer.allocUnsafe(n);
+  const classe = classeTampon(n);
+  const ab = libres.get(classe)?.pop() ?? Buffer.allocUnsafeSlow(classe).buffer as ArrayBuffer;
+  pretes.add(ab);
+  return Buffer.from(ab, 0, n);
+}
+
+/** Gives a buffer of the pool back (a view of it will do); any other buffer is left alone. */
+export function rendreTampon(b: Buffer): void {
+  const ab = b.buffer as ArrayBuffer;
+  if (!pretes.has(ab)) return;
+  pretes.delete(ab);
+  let liste = libres.get(ab.byteLength);
+  if (!liste) libres.set(ab.byteLength, (liste = []));
+  if (liste.length < TAMPONS_LIBRES) liste.push(ab);
+}
+
 export interface ConnSocket {
   setNoDelay?(flag?: boolean): unknown;
-  write(b: Buffer): unknown;
+  /** `fait`, when the socket calls it, says the bytes are no longer needed. */
+  write(b: Buffer, fait?: (err?: unknown) => void): unknown;
+  // With these, a frame's head and payload go out together without being copied into one buffer.
+  cork?(): unknown;
+  uncork?(): unknown;
   destroy(): unknown;
   // Without these, output is never held back.
   readonly writableLength?: number;
@@ -61,7 +104,7 @@ export type Message = Record<string, unknown> & { t?: string };
 
 interface Attente {
   resoudre: (v: unknown) => void;
-  rejeter: (e: Refus) => void;
+  rejeter: (err: Refus) => void;
   minuteur: Minuteur;
 }
 
@@ -139,15 +182,43 @@ export class Conn extends EventEmitter {
     this.ecrire(trame);
   }
 
-  /** Same limit rule as send(). */
+  /**
+   * Same limit rule as send(). The payload is written as it is, beside its
+   * head: a piece is never copied into a frame of its own. A buffer of the
+   * piece pool goes back to it once the socket is done with it.
+   */
   sendBinary(id: number, bytes: Buffer): void {
-    if (this.fini()) return;
+    if (this.fini()) {
+      rendreTampon(bytes);
+      return;
+    }
     const longueur = OCTETS_ID + bytes.length;
-    this.verifierTaille(longueur);
-    const trame = this.entete(longueur, KIND_BIN);
-    trame.writeUInt32BE(id >>> 0, TETE);
-    bytes.copy(trame, TETE + OCTETS_ID);
-    this.ecrire(trame);
+    try {
+      this.verifierTaille(longueur);
+    } catch (err) {
+      rendreTampon(bytes);
+      throw err;
+    }
+    const socket = this.socket;
+    if (!socket.cork || !socket.uncork) {
+      const trame = this.entete(longueur, KIND_BIN);
+      trame.writeUInt32BE(id >>> 0, TETE);
+      bytes.copy(trame, TETE + OCTETS_ID);
+      rendreTampon(bytes);
+      this.ecrire(trame);
+      return;
+    }
+    const tete = this.entete(OCTETS_ID, KIND_BIN, longueur);
+    tete.writeUInt32BE(id >>> 0, TETE);
+    socket.cork();
+    try {
+      this.compter(TETE + longueur);
+      socket.write(tete);
+      socket.write(bytes, () => rendreTampon(bytes));
+    } finally {
+      socket.uncork();
+    }
+    this.borner();
   }
 
   request(message: Message, timeoutMs = DELAI_REQUETE_MS): Promise<unknown> {
@@ -155,8 +226,8 @@ export class Conn extends EventEmitter {
     const id = this.nextId++;
     try {
       this.send({ ...message, id });
-    } catch (e) {
-      return Promise.reject(e);
+    } catch (err) {
+      return Promise.reject(err);
     }
     return new Promise((resoudre, rejeter) => {
       const minuteur = this.horloge.setTimeout(() => {
@@ -193,19 +264,28 @@ export class Conn extends EventEmitter {
     if (longueur > this.maxFrame) throw new Refus('trop-gros', MESSAGE_TROP_GROS);
   }
 
-  private entete(longueur: number, kind: number): Buffer {
-    const trame = Buffer.allocUnsafe(TETE + longueur);
+  /** A buffer of `place` bytes after the head, which announces `longueur` (by default the place). */
+  private entete(place: number, kind: number, longueur = place): Buffer {
+    const trame = Buffer.allocUnsafe(TETE + place);
     trame.writeUInt32BE(longueur, 0);
     trame[4] = kind;
     return trame;
   }
 
-  // Head and payload go out in one write. A frame is never held back, so
-  // the bound is passed by one frame at most, plus replies already under way.
+  // A frame is never held back, so the bound is passed by one frame at
+  // most, plus replies already under way.
   private ecrire(trame: Buffer): void {
-    compteurs.envoyes += trame.length;
-    this.ecrits += trame.length;
+    this.compter(trame.length);
     this.socket.write(trame);
+    this.borner();
+  }
+
+  private compter(octets: number): void {
+    compteurs.envoyes += octets;
+    this.ecrits += octets;
+  }
+
+  private borner(): void {
     if (!this.enPause && this.enSortie() > MAX_SORTIE && this.socket.pause && this.socket.resume) {
       this.enPause = true;
       this.debutPause = this.horloge.now();
@@ -291,7 +371,7 @@ export class Conn extends EventEmitter {
         } else {
           this.charge = Buffer.allocUnsafe(longueur);
           this.chargeLue = 0;
-          this.borner(longueur);
+          this.bornerTrame(longueur);
           continue;
         }
       } else {
@@ -319,10 +399,10 @@ export class Conn extends EventEmitter {
   private commencerTrame(): void {
     this.debutTrame = this.lastSeen;
     this.morceaux = 1;
-    this.borner(0);
+    this.bornerTrame(0);
   }
 
-  private borner(longueur: number): void {
+  private bornerTrame(longueur: number): void {
     this.echeance = this.debutTrame + DELAI_TRAME_MS + Math.floor((longueur * 1000) / DEBIT_MIN_TRAME);
     this.maxMorceaux = MORCEAUX_TRAME + Math.floor(longueur / OCTETS_PAR_MORCEAU);
   }

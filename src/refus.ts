@@ -18,8 +18,8 @@ export class Refus extends Error {
   }
 }
 
-export function estRefus(e: unknown, code?: string): e is Refus {
-  return e instanceof Refus && (code === undefined || e.code === code);
+export function estRefus(err: unknown, code?: string): err is Refus {
+  return err instanceof Refus && (code === undefined || err.code === code);
 }
 
 /**
@@ -27,8 +27,8 @@ export function estRefus(e: unknown, code?: string): e is Refus {
  * "Fichier indisponible" for a system error (it would show a path), "Erreur"
  * for anything else.
  */
-export function texteRefus(e: unknown): string {
-  if (e instanceof Refus) return e.message || ERREUR;
-  if (e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string') return FICHIER_INDISPONIBLE;
+export function texteRefus(err: unknown): string {
+  if (err instanceof Refus) return err.message || ERREUR;
+  if (err instanceof Error && typeof (err as NodeJS.ErrnoException).code === 'string') return FICHIER_INDISPONIBLE;
   return ERREUR;
 }

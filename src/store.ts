@@ -52,11 +52,11 @@ function serialiser(valeur: unknown): string {
   return texte;
 }
 
-function codeErreur(e: unknown): string {
-  const err = e as { code?: unknown; message?: unknown } | null;
-  if (err && typeof err.code === 'string' && err.code) return err.code;
-  if (err && typeof err.message === 'string') return err.message;
-  return String(e);
+function codeErreur(err: unknown): string {
+  const champs = err as { code?: unknown; message?: unknown } | null;
+  if (champs && typeof champs.code === 'string' && champs.code) return champs.code;
+  if (champs && typeof champs.message === 'string') return champs.message;
+  return String(err);
 }
 
 /** The process runs (one we may not signal runs too). */
@@ -64,13 +64,13 @@ function processusVivant(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch (e) {
-    return (e as { code?: unknown } | null)?.code === 'EPERM';
+  } catch (err) {
+    return (err as { code?: unknown } | null)?.code === 'EPERM';
   }
 }
 
-function estAbsent(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'ENOENT';
+function estAbsent(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
 // A file of the wrong kind (null, a number, a list for an object) would crash
@@ -117,8 +117,8 @@ export class Store {
       const lu: unknown = JSON.parse(this.fichiers.readFileSync(fichier, 'utf8'));
       if (!memeGenre(lu, fallback)) throw new Error('document inattendu');
       valeur = lu as T;
-    } catch (e) {
-      if (!estAbsent(e)) {
+    } catch (err) {
+      if (!estAbsent(err)) {
         this.journal(`Fichier ${name}${EXTENSION} illisible, valeurs par défaut utilisées`);
         this.illisibles.add(name);
       }
@@ -149,6 +149,16 @@ export class Store {
     queueMicrotask(() => {
       if (this.finsDeTour.has(name)) this.saveNow(name);
     });
+  }
+
+  /**
+   * A write begun now, off the event thread: whatever asks for one while it
+   * runs gets the next, so one write serves them all.
+   */
+  saveBientot(name: string): void {
+    if (!this.values.has(name)) return;
+    this.annuler(name);
+    this.ecrireAsync(name);
   }
 
   /**
@@ -217,8 +227,8 @@ export class Store {
     try {
       const texte = serialiser(this.values.get(name));
       ecrireSurSync(this.fichiers, tmp, texte, ECRITURE, () => this.placer(name, tmp, n));
-    } catch (e) {
-      this.repousser(name, e);
+    } catch (err) {
+      this.repousser(name, err);
     }
   }
 
@@ -232,9 +242,9 @@ export class Store {
     let texte: string;
     try {
       texte = serialiser(this.values.get(name));
-    } catch (e) {
+    } catch (err) {
       this.enCours.delete(name);
-      this.repousser(name, e);
+      this.repousser(name, err);
       return;
     }
     const tmp = this.temporaire(name, n);
@@ -244,10 +254,10 @@ export class Store {
       if ((this.ecrits.get(name) ?? 0) > n) this.effacer(tmp);
       else this.placer(name, tmp, n);
     })
-      .catch((e: unknown) => {
+      .catch((err: unknown) => {
         // Superseded by a completed newer write (a saveNow, a flush): nothing
         // of this content is missing from disk, and no retry may outlive a flush.
-        if ((this.ecrits.get(name) ?? 0) <= n) this.repousser(name, e);
+        if ((this.ecrits.get(name) ?? 0) <= n) this.repousser(name, err);
       })
       .finally(() => {
         const encore = this.enCours.get(name) === true;
@@ -277,14 +287,14 @@ export class Store {
     for (let i = 2; this.fichiers.existsSync(cible); i++) cible = `${fichier}${SUFFIXE_ILLISIBLE}.${i}`;
     try {
       this.fichiers.renameSync(fichier, cible);
-    } catch (e) {
-      if (!estAbsent(e)) throw e;
+    } catch (err) {
+      if (!estAbsent(err)) throw err;
     }
     this.illisibles.delete(name);
   }
 
-  private repousser(name: string, e: unknown): void {
-    this.journal(`Sauvegarde de ${name} repoussée : ${codeErreur(e)}`);
+  private repousser(name: string, err: unknown): void {
+    this.journal(`Sauvegarde de ${name} repoussée : ${codeErreur(err)}`);
     if (!this.timers.has(name)) this.armer(name, RETRY_MS, true);
   }
 

@@ -48,8 +48,8 @@ export type MappingStatus =
   | { state: 'failed'; reason: string };
 
 export interface OptionsMappeur {
-  /** The internal peer port. */
-  port: number;
+  /** The internal peer port, or where to read it: the engine's is known once it listens. */
+  port: number | (() => number);
   ssdp?: Cible;
   searchMs?: number;
   horloge?: Horloge;
@@ -179,22 +179,22 @@ export function discover(
     }
     const socket = dgram.createSocket('udp4');
     const trouvees: string[] = [];
-    const finir = uneFois((e: Error | null): void => {
+    const finir = uneFois((err: Error | null): void => {
       horloge.clearTimeout(minuteur);
       signal?.removeEventListener('abort', interrompre);
       socket.close();
-      if (e) reject(e);
+      if (err) reject(err);
       else resolve(trouvees);
     });
     const interrompre = (): void => finir(null);
     signal?.addEventListener('abort', interrompre);
     const minuteur = sansRetenir(horloge.setTimeout(() => finir(null), ms));
-    socket.on('error', (e) => finir(e));
+    socket.on('error', (err) => finir(err));
     socket.on('message', (octets, rinfo) => {
       const location = lireReponseSsdp(octets, rinfo.address);
       if (location && !trouvees.includes(location) && trouvees.length < MAX_LOCATIONS) trouvees.push(location);
     });
-    socket.send(messageRecherche(), cible.port, cible.host, (e) => { if (e) finir(e); });
+    socket.send(messageRecherche(), cible.port, cible.host, (err) => { if (err) finir(err); });
   });
 }
 
@@ -208,11 +208,11 @@ function echanger(adresse: string, demande: Demande, horloge: Horloge): Promise<
       reject(new RefusBox(ADRESSE_BOX_INVALIDE, null));
       return;
     }
-    const finir = uneFois((e: Error | null, r?: { statut: number; texte: string }): void => {
+    const finir = uneFois((err: Error | null, r?: { statut: number; texte: string }): void => {
       horloge.clearTimeout(minuteur);
-      if (e) {
+      if (err) {
         req.destroy();
-        reject(e);
+        reject(err);
       } else resolve(r!);
     });
     const corps = demande.corps === undefined ? undefined : Buffer.from(demande.corps, 'utf8');
@@ -229,10 +229,10 @@ function echanger(adresse: string, demande: Demande, horloge: Horloge): Promise<
         else morceaux.push(m);
       });
       res.on('end', () => finir(null, { statut: res.statusCode ?? 0, texte: Buffer.concat(morceaux).toString('utf8') }));
-      res.on('error', (e) => finir(e));
+      res.on('error', (err) => finir(err));
     });
     const minuteur = sansRetenir(horloge.setTimeout(() => finir(new RefusBox(BOX_MUETTE, null)), HTTP_MS));
-    req.on('error', (e) => finir(e));
+    req.on('error', (err) => finir(err));
     req.end(corps);
   });
 }
@@ -267,11 +267,11 @@ export async function soap(
 function adresseVers(hote: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = dgram.createSocket('udp4');
-    socket.on('error', (e) => { socket.close(); reject(e); });
-    socket.connect(80, hote, (e?: Error) => {
-      if (e) {
+    socket.on('error', (err) => { socket.close(); reject(err); });
+    socket.connect(80, hote, (err?: Error) => {
+      if (err) {
         socket.close();
-        reject(e);
+        reject(err);
         return;
       }
       const adresse = socket.address().address;
@@ -281,13 +281,13 @@ function adresseVers(hote: string): Promise<string> {
   });
 }
 
-function codeUpnp(e: unknown): number | null {
-  return e instanceof RefusBox ? e.upnpCode : null;
+function codeUpnp(err: unknown): number | null {
+  return err instanceof RefusBox ? err.upnpCode : null;
 }
 
 export class PortMapper implements MapperReseau {
   status: MappingStatus = { state: 'off' };
-  private readonly port: number;
+  private readonly lirePort: () => number;
   private readonly cible: Cible;
   private readonly searchMs: number;
   private readonly horloge: Horloge;
@@ -303,10 +303,15 @@ export class PortMapper implements MapperReseau {
   private interruption = new AbortController();
 
   constructor(options: OptionsMappeur) {
-    this.port = options.port;
+    const port = options.port;
+    this.lirePort = typeof port === 'function' ? port : () => port;
     this.cible = options.ssdp ?? SSDP_STANDARD;
     this.searchMs = options.searchMs ?? SEARCH_MS;
     this.horloge = options.horloge ?? horlogeSysteme;
+  }
+
+  private get port(): number {
+    return this.lirePort();
   }
 
   start(): void {
@@ -353,12 +358,12 @@ export class PortMapper implements MapperReseau {
     try {
       await this.map(generation);
       if (this.actuelle(generation)) this.programmer(RENEW_MS);
-    } catch (e) {
+    } catch (err) {
       if (!this.actuelle(generation)) return;
       this.service = null;
       this.portExterne = null;
       // The page shows the reason: a sentence of ours, never a system text ("send ENETUNREACH …").
-      const raison = estRefus(e) && e.message ? e.message : BOX_MUETTE;
+      const raison = estRefus(err) && err.message ? err.message : BOX_MUETTE;
       this.status = { state: 'failed', reason: couper(raison, MAX_RAISON) };
       this.programmer(RETRY_MS);
     }
@@ -387,9 +392,9 @@ export class PortMapper implements MapperReseau {
     this.service = service;
     const client = await adresseVers(new URL(service.url).hostname).catch(() => { throw new RefusBox(RECHERCHE_IMPOSSIBLE, null); });
     if (!this.actuelle(generation)) return;
-    const reponse = await soap(service, 'GetExternalIPAddress', [], this.horloge).catch((e: unknown) => {
-      if (!(e instanceof RefusBox) || e.upnpCode === null) throw e;
-      throw new RefusBox(`La box n'a pas donné son adresse publique (${codeUpnp(e) ?? '?'})`, codeUpnp(e));
+    const reponse = await soap(service, 'GetExternalIPAddress', [], this.horloge).catch((err: unknown) => {
+      if (!(err instanceof RefusBox) || err.upnpCode === null) throw err;
+      throw new RefusBox(`La box n'a pas donné son adresse publique (${codeUpnp(err) ?? '?'})`, codeUpnp(err));
     });
     if (!this.actuelle(generation)) return;
     const externe = lireAdresseExterne(reponse);
@@ -404,9 +409,9 @@ export class PortMapper implements MapperReseau {
     for (const candidat of candidats) {
       try {
         await this.ajouter(service, candidat, client, generation);
-      } catch (e) {
-        derniere = e;
-        if (codeUpnp(e) === 718 && this.actuelle(generation)) continue;
+      } catch (err) {
+        derniere = err;
+        if (codeUpnp(err) === 718 && this.actuelle(generation)) continue;
         break;
       }
       if (!this.actuelle(generation)) {
@@ -430,8 +435,8 @@ export class PortMapper implements MapperReseau {
     ];
     try {
       await soap(service, 'AddPortMapping', args(LEASE_S), this.horloge);
-    } catch (e) {
-      if (codeUpnp(e) !== 725 || !this.actuelle(generation)) throw e;
+    } catch (err) {
+      if (codeUpnp(err) !== 725 || !this.actuelle(generation)) throw err;
       await soap(service, 'AddPortMapping', args(0), this.horloge);
     }
   }

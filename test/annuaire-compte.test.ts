@@ -16,7 +16,7 @@ test('only https, or http to this machine, is a directory address', () => {
   assert.equal(adresseAnnuaire('https://annuaire.example/brelan-annuaire/'), 'https://annuaire.example/brelan-annuaire');
   for (const url of ['http://127.0.0.1:8443', 'http://localhost:1/x', 'http://[::1]:9/']) assert.doesNotThrow(() => adresseAnnuaire(url));
   for (const url of ['http://annuaire.example', 'http://10.0.0.1:80', 'ftp://127.0.0.1', 'pas une adresse', 'https://u:p@annuaire.example']) {
-    assert.throws(() => adresseAnnuaire(url), (e) => estRefus(e, 'annuaire-adresse'), url);
+    assert.throws(() => adresseAnnuaire(url), (err) => estRefus(err, 'annuaire-adresse'), url);
   }
 });
 
@@ -53,7 +53,7 @@ test('a published card is found by a folded word; words split at commas, semicol
   assert.equal(fiche.moi, false);
   assert.equal(fiche.contact, false);
   assert.equal((await annuaire.chercher('helene'))[0].moi, true);
-  await assert.rejects(chercheur.chercher('h'), (e) => estRefus(e, 'court') && e.message === 'Cherchez au moins 2 lettres');
+  await assert.rejects(chercheur.chercher('h'), (err) => estRefus(err, 'court') && err.message === 'Cherchez au moins 2 lettres');
   const page = await chercheur.membres('pas un nombre');
   assert.ok(page.membres.some((p) => p.id === net.identity.id));
   assert.equal(m.de('GET /membres').at(-1)?.chemin, '/membres?page=0');
@@ -144,7 +144,7 @@ test('an oversized reply, an HTML error and a redirect fail as an unanswering di
   ];
   for (const [nom, reponse] of cas) {
     m.intercepter = () => reponse();
-    await assert.rejects(annuaire.chercher('ab'), (e) => estRefus(e) && e.message === ANNUAIRE_MUET, nom);
+    await assert.rejects(annuaire.chercher('ab'), (err) => estRefus(err) && err.message === ANNUAIRE_MUET, nom);
   }
   m.retirerCrochets();
   assert.equal(vuesAilleurs, 0);
@@ -154,5 +154,5 @@ test('an oversized reply, an HTML error and a redirect fail as an unanswering di
 test('an unreachable directory fails with its sentence', async () => {
   const { net } = await banc.personne({ identite: 0 });
   const mort = new Annuaire({ identity: net.identity, store: net.store, config: net.config, network: net, url: 'http://127.0.0.1:1' });
-  await assert.rejects(mort.chercher('ab'), (e) => estRefus(e, 'annuaire') && e.message === ANNUAIRE_MUET);
+  await assert.rejects(mort.chercher('ab'), (err) => estRefus(err, 'annuaire') && err.message === ANNUAIRE_MUET);
 });

@@ -34,7 +34,7 @@ test('a request from B reaches A; A accepts; both become contacts and every requ
   await a.annuaire.tour();
   assert.deepEqual(a.annuaire.vue().recues.map((r) => [r.id, r.nom]), [[b.net.identity.id, 'Bruno']]);
   await a.annuaire.accepter(b.net.identity.id);
-  await assert.rejects(a.annuaire.accepter(b.net.identity.id), (e) => estRefus(e) && e.message === DEMANDE_DISPARUE);
+  await assert.rejects(a.annuaire.accepter(b.net.identity.id), (err) => estRefus(err) && err.message === DEMANDE_DISPARUE);
   await b.annuaire.tour();
   await quand([a.net, b.net], () => enLigne(a.net, b.net));
   assert.deepEqual(b.annuaire.doc.envoyees, {});
@@ -43,7 +43,7 @@ test('a request from B reaches A; A accepts; both become contacts and every requ
   assert.deepEqual(a.annuaire.doc.recues, {});
   assert.deepEqual(banc.serveurAnnuaire!.service.demandes, {});
   assert.deepEqual(banc.serveurAnnuaire!.service.boites, {}, 'the code was acknowledged');
-  await assert.rejects(b.annuaire.demander(a.net.identity.id, 'Alice'), (e) => estRefus(e) && e.message === DEJA_CONTACT);
+  await assert.rejects(b.annuaire.demander(a.net.identity.id, 'Alice'), (err) => estRefus(err) && err.message === DEJA_CONTACT);
   await fin(a, b);
 });
 
@@ -72,7 +72,7 @@ test('a directory that swaps the requester\'s key gets a code that admits no one
   const [depot] = m.de('POST /code').slice(-1);
   const vole = dechiffrer(secretCommun(intrus.priv, depot.corps.cle as string), depot.corps.iv, depot.corps.data);
   const tiers = await banc.moteur({ identite: 2, config: { name: 'Intrus' } });
-  await assert.rejects(tiers.acceptInvite(vole), (e) => estRefus(e, 'refuse'));
+  await assert.rejects(tiers.acceptInvite(vole), (err) => estRefus(err, 'refuse'));
   assert.equal(Object.hasOwn(a.net.contacts, tiers.identity.id), false);
   // Bruno cannot open it, and his request keeps its key for a real answer.
   await b.annuaire.tour();
@@ -128,7 +128,7 @@ test('blocking withdraws the sent request; a request to a blocked person is refu
   await jusqua(() => m.de('POST /annuler').length > annulations);
   await a.annuaire.tour();
   assert.deepEqual(a.annuaire.vue().recues, []);
-  await assert.rejects(b.annuaire.demander(a.net.identity.id, 'Alice'), (e) => estRefus(e) && e.message === PERSONNE_BLOQUEE);
+  await assert.rejects(b.annuaire.demander(a.net.identity.id, 'Alice'), (err) => estRefus(err) && err.message === PERSONNE_BLOQUEE);
   await fin(a, b);
 });
 
@@ -138,7 +138,7 @@ test('a failed code deposit takes back the invitation it made; the request stays
   await a.annuaire.tour();
   const invitations = Object.keys(a.net.invites).length;
   m.intercepter = (q) => (q.chemin === '/code' ? { statut: 500, corps: '{}' } : null);
-  await assert.rejects(a.annuaire.accepter(b.net.identity.id), (e) => estRefus(e, 'annuaire'));
+  await assert.rejects(a.annuaire.accepter(b.net.identity.id), (err) => estRefus(err, 'annuaire'));
   m.intercepter = null;
   assert.equal(Object.keys(a.net.invites).length, invitations);
   assert.equal(a.annuaire.vue().recues.length, 1);

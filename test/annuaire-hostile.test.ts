@@ -110,10 +110,10 @@ test('generated directory replies and contact signals: no crash, clean records, 
     try {
       await p;
       issues[`${nom} ok`] = (issues[`${nom} ok`] ?? 0) + 1;
-    } catch (e) {
-      assert.ok(estRefus(e), `${nom}: ${String(e)}`);
-      assert.ok(refusConnus.has(e.message) || e.message.length < 200, `${nom}: ${e.message.slice(0, 200)}`);
-      assert.ok(!e.message.includes('function') && e.code.length <= 40, `${nom}: ${e.message.slice(0, 200)} / ${e.code.slice(0, 50)}`);
+    } catch (err) {
+      assert.ok(estRefus(err), `${nom}: ${String(err)}`);
+      assert.ok(refusConnus.has(err.message) || err.message.length < 200, `${nom}: ${err.message.slice(0, 200)}`);
+      assert.ok(!err.message.includes('function') && err.code.length <= 40, `${nom}: ${err.message.slice(0, 200)} / ${err.code.slice(0, 50)}`);
       issues[`${nom} refus`] = (issues[`${nom} refus`] ?? 0) + 1;
     }
   };
@@ -166,7 +166,7 @@ test("a server's code names a sentence only when it is one of ours, never a memb
 async function sessionAppelee(c: Poste, de: string) {
   const { pcs, canaux } = await paireLocale();
   let resoudre = () => {};
-  let rejeter: (e: Error) => void = () => {};
+  let rejeter: (err: Error) => void = () => {};
   const promesse = new Promise<void>((r, j) => { resoudre = r; rejeter = j; });
   const s: Session = {
     cle: randomBytes(12).toString('hex'), id: de, pc: pcs[1], offreur: de, debut: 0, resoudre, rejeter, promesse,
@@ -174,7 +174,7 @@ async function sessionAppelee(c: Poste, de: string) {
     termine: false,
   };
   c.cell.sessions.set(s.cle, s);
-  const fin = promesse.then(() => null, (e: unknown) => e);
+  const fin = promesse.then(() => null, (err: unknown) => err);
   brancher(c.cell, s, canaux[1]);
   const socket = new CanalSocket(canaux[0], () => fermerConnexion(pcs[0]));
   const recus: string[] = [];

@@ -42,7 +42,7 @@ test('A deposits a short code; B reads the same long code once, however typed; a
   const tape = ` ${court.slice(0, 2).toLowerCase()} ${court.slice(2).replace(/-/g, '')}-`;
   assert.equal(await b.lireLiaison(tape), LONG);
   assert.equal(b.doc.secret, undefined, 'reading creates no account');
-  await assert.rejects(b.lireLiaison(court), (e) => estRefus(e) && e.message === CODE_COURT_PERIME);
+  await assert.rejects(b.lireLiaison(court), (err) => estRefus(err) && err.message === CODE_COURT_PERIME);
 });
 
 test('a deposit that is no bounded text of this code fails as a spent code', async () => {
@@ -57,7 +57,7 @@ test('a deposit that is no bounded text of this code fails as a spent code', asy
   ];
   for (const [nom, depot] of cas) {
     m.intercepter = (q) => (q.chemin.startsWith('/liaison') ? { statut: 200, corps: JSON.stringify(depot) } : null);
-    await assert.rejects(b.lireLiaison(court), (e) => estRefus(e) && e.message === CODE_COURT_PERIME, nom);
+    await assert.rejects(b.lireLiaison(court), (err) => estRefus(err) && err.message === CODE_COURT_PERIME, nom);
   }
 });
 

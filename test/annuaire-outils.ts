@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach } from 'node:test';
 import { Annuaire } from '../src/annuaire/index.js';
 import type { Horloge } from '../src/horloge.js';
+import { cablerAnnuaire } from '../src/moteur/cablage.js';
 import type { Network } from '../src/network/index.js';
 import { ServeurAnnuaire } from '../src/serveur-annuaire/serveur.js';
 import { Banc, type OptionsMoteur } from './network-banc.js';
@@ -130,6 +131,7 @@ export class BancAnnuaire extends Banc {
       identity: net.identity, store: net.store, config: net.config, network: net,
       url: o.url ?? this.mandataire.url, horloge: o.horlogeAnnuaire, intervalle: o.intervalle,
     });
+    cablerAnnuaire(net, annuaire);
     this.annuaires.push(annuaire);
     return { net, annuaire };
   }

@@ -86,8 +86,8 @@ export class ServeurProcessus {
         res.on('end', () => {
           try {
             resoudre({ statut: res.statusCode ?? 0, corps: JSON.parse(Buffer.concat(morceaux).toString('utf8')) });
-          } catch (e) {
-            rejeter(e);
+          } catch (err) {
+            rejeter(err);
           }
         });
         res.on('error', rejeter);

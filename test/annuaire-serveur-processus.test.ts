@@ -72,11 +72,12 @@ test('signals have a bound per sender and in all, refused with the protocol code
   assert.deepEqual([r.statut, r.corps.code], [503, 'plein']);
   assert.deepEqual((await s.envoyer('POST', '/signal', signal(d.id, gros(0)), c)).corps, { code: 'plein' });
   // Nobody reads; past their life the clean-up drops them all, without a request.
-  const registre = () => fs.readdirSync(s.dossier).filter((n) => n.startsWith('registre-'))
-    .map((n) => fs.readFileSync(path.join(s.dossier, n), 'utf8')).join('');
+  // A register the server has just replaced by a picture may be gone between the listing and the read.
+  const lire = (n: string) => { try { return fs.readFileSync(path.join(s.dossier, n), 'utf8'); } catch { return ''; } };
+  const registre = () => fs.readdirSync(s.dossier).filter((n) => n.startsWith('registre-')).map(lire).join('');
   const stockes = (registre().match(/^\["s","[0-9a-f]+",\{/gm) ?? []).length;
   s.avancer(VIE_SIGNAL_MS + 61_000);
-  await attendre(() => (registre().match(/^\["s","[0-9a-f]+",null\]/gm) ?? []).length === stockes);
+  await attendre(() => (registre().match(/^\["s","[0-9a-f]+",null\]/gm) ?? []).length >= stockes);
   assert.equal((await s.envoyer('POST', '/signal', signal(d.id, 'frais'), c)).statut, 200);
   assert.deepEqual((await s.envoyer('GET', '/signaux', undefined, d)).corps.signaux.map((x: { data: string }) => x.data), ['frais']);
 });

@@ -8,6 +8,7 @@ import { afterEach, test } from 'node:test';
 import { INJOIGNABLE } from '../src/cellulaire/index.js';
 import { lireInvitation } from '../src/network/codes.js';
 import { REFUS_INCONNU } from '../src/network/index.js';
+import { etatLien } from '../src/network/lien.js';
 import { estRefus } from '../src/refus.js';
 import { barriere, bancDuFichier } from './annuaire-outils.js';
 import { HorlogeDecalee, arreterPostes, attendre, contactsSansRoute, portFerme, poste, signauxDe } from './cellulaire-outils.js';
@@ -56,7 +57,7 @@ test("un inconnu sans code, ou une personne bloquée qui tient un code valide, n
   assert.equal(a.cell.sessions.size, 0);
   c.cell.stop();
   d.cell.stop();
-  for (const p of appels) await assert.rejects(p, (e) => estRefus(e, 'injoignable'));
+  for (const p of appels) await assert.rejects(p, (err) => estRefus(err, 'injoignable'));
   assert.ok(Object.hasOwn(a.net.invites, jeton), 'le code reste là');
 });
 
@@ -72,7 +73,7 @@ test('un hello signé sur d’autres empreintes est fermé sans un mot', async (
   // What a party changing the signalling would make this side sign.
   const session = [...b.cell.sessions.values()][0];
   session.offre = 'AB:CD';
-  await assert.rejects(appel, (e) => estRefus(e, 'injoignable') && (e as Error).message === INJOIGNABLE);
+  await assert.rejects(appel, (err) => estRefus(err, 'injoignable') && (err as Error).message === INJOIGNABLE);
   // The other side found our proof wrong as well, and ends its session after the same pause.
   await attendre(() => a.cell.sessions.size === 0);
   assert.equal(a.net.peers.size + b.net.peers.size, 0);
@@ -85,7 +86,7 @@ test("un code de cellulaire présenté par un ordinateur est refusé et reste va
   const jeton = Object.keys(a.net.invites)[0];
   a.cell.start();
   b.cell.start();
-  await assert.rejects(b.cell.appeler(a.net.identity.id, jeton), (e) => estRefus(e, 'refuse') && (e as Error).message === REFUS_INCONNU);
+  await assert.rejects(b.cell.appeler(a.net.identity.id, jeton), (err) => estRefus(err, 'refuse') && (err as Error).message === REFUS_INCONNU);
   assert.equal(a.net.invites[jeton]?.appareil, true);
   assert.equal(a.net.peers.size, 0);
 });
@@ -117,7 +118,7 @@ test('des appels croisés donnent un seul canal, même quand une offre est reten
   ha.decalage = hb.decalage = 11_000;
   porte.ouvrir();
   await appels[0];
-  await assert.rejects(appels[1], (e) => estRefus(e, 'injoignable'));
+  await assert.rejects(appels[1], (err) => estRefus(err, 'injoignable'));
   await quand([x.net, y.net], () => enLigne(x.net, y.net));
   assert.ok(estCanal(x.net.peers.get(y.net.identity.id)!.conn));
   assert.equal(x.cell.sessions.size + y.cell.sessions.size, 0);
@@ -162,7 +163,7 @@ test("un code sans adresse dont la route ne répond jamais : le canal, lancé pe
     assert.ok(estCanal(b.net.peers.get(a.net.identity.id)!.conn), 'linked through the channel');
     // Called off, not left to its limit.
     await attendre(() => muettes[0].readableEnded, 2000);
-    assert.equal(b.net.sockets.size, 0, 'no dial socket left');
+    assert.equal(etatLien(b.net).sockets.size, 0, 'no dial socket left');
   } finally {
     for (const s of muettes) s.destroy();
     await new Promise<void>((r) => muet.close(() => r()));

@@ -6,6 +6,7 @@ import {
   ETIQUETTE_CANAL, collecte, nouvelleConnexion, type CanalDonnees, type ConnexionPair,
 } from '../src/cellulaire/rtc.js';
 import { Cellulaire } from '../src/cellulaire/index.js';
+import { cablerCellulaire } from '../src/moteur/cablage.js';
 import type { Network } from '../src/network/index.js';
 import type { BancAnnuaire, Personne } from './annuaire-outils.js';
 import type { OptionsMoteur } from './network-banc.js';
@@ -23,6 +24,7 @@ export async function poste(
     identity: p.net.identity, network: p.net, annuaire: p.annuaire, config: p.net.config, stun: [],
     intervalle: INTERVALLE_TEST, traversee: o.traversee, horloge: o.horlogeCellulaire,
   });
+  cablerCellulaire(p.net, cell);
   await p.annuaire.assurerCompte();
   const arret = p.net.etapesArret;
   arret.push(() => cell.stop());

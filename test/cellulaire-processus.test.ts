@@ -121,7 +121,8 @@ test('un bout tué net : le canal se ferme 20 s après que le lien se dit décon
   // Nothing closes the channel: only the link's state tells, after some seconds without an answer.
   // The state reads 'disconnected' before its change event reaches the watch: the wait is for the watch's timer.
   const deconnecte = () => pc.connectionState === 'disconnected' || pc.iceConnectionState === 'disconnected';
-  await attendre(() => deconnecte() && horloge.enAttente === 1, 12_000);
+  // About 5 s on a quiet machine; a loaded one answers later, libwebrtc's own failure comes at about 15 s.
+  await attendre(() => deconnecte() && horloge.enAttente === 1, 14_000);
   horloge.avancer(PATIENCE_MS - 1);
   assert.equal(fermetures, 0);
   horloge.avancer(1);

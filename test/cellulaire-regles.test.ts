@@ -10,6 +10,7 @@ import {
 import { donnerAdresses } from '../src/cellulaire/adresses.js';
 import { collecte, type ConnexionPair } from '../src/cellulaire/rtc.js';
 import { lireSignalRecu } from '../src/cellulaire/signaux.js';
+import { cablerCellulaire } from '../src/moteur/cablage.js';
 import { repondre } from '../src/cellulaire/sessions.js';
 import type { Session } from '../src/cellulaire/types.js';
 import { lireInvitation } from '../src/network/codes.js';
@@ -32,6 +33,7 @@ async function lien(o: { compte?: boolean } = {}): Promise<Poste & { horloge: Ho
   const cell = new Cellulaire({
     identity: p.net.identity, network: p.net, annuaire: p.annuaire, config: p.net.config, stun: [], horloge,
   });
+  cablerCellulaire(p.net, cell);
   p.net.etapesArret.push(() => cell.stop());
   if (o.compte) await p.annuaire.assurerCompte();
   return { ...p, cell, horloge };
@@ -121,7 +123,7 @@ test('au-delà de 8 sessions un appel échoue aussitôt et une offre est ignoré
   assert.equal(cell.sessions.size, 0, 'the deadline ends it');
 
   for (let i = 0; i < MAX_SESSIONS; i++) cell.sessions.set(cle(100 + i), { id: ID(100 + i) } as Session);
-  await assert.rejects(cell.appeler(contact), (e) => estRefus(e, 'injoignable') && (e as Error).message === INJOIGNABLE);
+  await assert.rejects(cell.appeler(contact), (err) => estRefus(err, 'injoignable') && (err as Error).message === INJOIGNABLE);
   await repondre(cell, ID(8), offre(cle(50)));
   assert.equal(cell.sessions.size, MAX_SESSIONS);
   cell.sessions.clear();

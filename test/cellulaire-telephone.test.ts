@@ -133,7 +133,7 @@ test('un code de téléphone présenté par un ordinateur est refusé, et le té
   autre.cell.start();
   const code = pc.net.codeAppareil();
   const { token } = TelephoneFactice.lien(`#relier=${code}`);
-  await assert.rejects(autre.cell.appeler(pc.net.identity.id, token), (e) => estRefus(e, 'refuse') && (e as Error).message === REFUS_INCONNU);
+  await assert.rejects(autre.cell.appeler(pc.net.identity.id, token), (err) => estRefus(err, 'refuse') && (err as Error).message === REFUS_INCONNU);
   assert.equal(pc.net.invites[token]?.appareil, true);
   assert.equal(pc.net.peers.size, 0);
   const tel = await telephone(1);

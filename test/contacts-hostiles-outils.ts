@@ -101,7 +101,7 @@ export function lecteurTrames(
 /** Whatever escapes a handler during the file's tests, kept instead of a silent crash. */
 export function echappesDuFichier(): unknown[] {
   const echappes: unknown[] = [];
-  const noter = (e: unknown) => { echappes.push(e); };
+  const noter = (err: unknown) => { echappes.push(err); };
   before(() => {
     process.on('unhandledRejection', noter);
     process.on('uncaughtException', noter);

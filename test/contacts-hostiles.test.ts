@@ -9,11 +9,14 @@ import net from 'node:net';
 import { createHash } from 'node:crypto';
 import { afterEach, before, describe, it } from 'node:test';
 import { nouvelleCle } from '../src/annuaire/enveloppe.js';
-import { Lectures, type Network, type PartagesReseau } from '../src/network/index.js';
+import { Lectures, type MemoireContact, type Network, type PartagesReseau } from '../src/network/index.js';
+import { listeEnvois } from '../src/network/envois.js';
+import { annoncesOrdinateurs } from '../src/network/ordinateurs.js';
 import { appelInterne, type Routes } from '../src/serveur-local/routes.js';
 import { Conn, KIND_BIN, KIND_JSON, MAX_FRAME, type Message } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
 import { Presentations } from '../src/presentations/index.js';
+import { cablerPresentations } from '../src/moteur/cablage.js';
 import {
   ENORMES, HOSTILES, SECRET_INTERNE, Tirage, alea, echappesDuFichier, lecteurTrames, objet, trameBinaire, trameTexte, valeur,
 } from './contacts-hostiles-outils.js';
@@ -83,7 +86,8 @@ async function scene(): Promise<Scene> {
   const journal: string[] = [];
   a.journal = (l) => journal.push(l);
   const pa = new Presentations({ network: a });
-  new Presentations({ network: b });
+  cablerPresentations(a, pa);
+  cablerPresentations(b, new Presentations({ network: b }));
   await relier(a, b);
   await relier(a, c);
   // Both profiles in: what changes after this is the flood's doing.
@@ -161,10 +165,13 @@ function sansFuite(s: Scene): void {
 function bornes(s: Scene): void {
   const { a, pa } = s;
   for (const liste of Object.values(pa.doc)) assert.ok(Object.keys(liste).length <= 20 * 2);
-  assert.ok(a.annoncesOrdinateurs.size <= 2);
-  for (const annonces of a.annoncesOrdinateurs.values()) assert.ok(annonces.size <= 8);
-  assert.ok(a.envois.length <= 100 && a.placesEnvoi.size <= 2 && a.recentsContacts.size <= 2);
-  assert.ok(a.dernieresRecherches.size <= 2 && a.attentesPartages.size <= 2 && a.cadences.size <= 3);
+  assert.ok(annoncesOrdinateurs(a).size <= 2);
+  for (const annonces of annoncesOrdinateurs(a).values()) assert.ok(annonces.size <= 8);
+  const memoires = [...a.memoireContacts.values()];
+  const avec = (part: keyof MemoireContact) => memoires.filter((m) => m[part] !== undefined).length;
+  assert.ok(listeEnvois(a).envois.length <= 100 && avec('placesEnvoi') <= 2 && avec('recents') <= 2);
+  assert.ok(avec('derniereRecherche') <= 2 && avec('attentePartages') <= 2);
+  assert.ok(memoires.reduce((n, m) => n + (m.cadences?.size ?? 0), 0) <= 3);
   assert.equal(Object.getPrototypeOf({}), Object.prototype);
   assert.equal(({} as Record<string, unknown>).pollue, undefined);
   assert.equal(({} as Record<string, unknown>).ordinateur, undefined);
@@ -193,8 +200,8 @@ async function inonder(s: Scene, graine: number, n: number, exclus: string[] = [
     if (i % 100 === 99) {
       c.sendChat(a.identity.id, `tour ${envoyesParC++}`);
       // A round trip: everything written before it has been read.
-      await versC.request({ t: 'has', hash: HASH, size: CONTENU.length }).catch((e: unknown) => {
-        assert.ok(estRefus(e), String(e));
+      await versC.request({ t: 'has', hash: HASH, size: CONTENU.length }).catch((err: unknown) => {
+        assert.ok(estRefus(err), String(err));
       });
     }
   }
@@ -335,7 +342,7 @@ describe('an announcement repeated', { timeout: 20_000 }, () => {
     await jusqua(() => a.peers.has(b.identity.id));
     await annoncer(5);
     assert.equal(appels, 2, 'a new connection of the announcer announces it again');
-    assert.equal(a.annoncesOrdinateurs.get(b.identity.id)?.size, 1);
+    assert.equal(annoncesOrdinateurs(a).get(b.identity.id)?.size, 1);
   });
 });
 
@@ -355,8 +362,8 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
       try {
         propre(await p);
         issues[`${nom} ok`] = (issues[`${nom} ok`] ?? 0) + 1;
-      } catch (e) {
-        assert.ok(estRefus(e), `${nom}: ${String(e)}`);
+      } catch (err) {
+        assert.ok(estRefus(err), `${nom}: ${String(err)}`);
         issues[`${nom} refus`] = (issues[`${nom} refus`] ?? 0) + 1;
       }
     };
@@ -370,7 +377,7 @@ describe('hostile replies to what this side asks', { timeout: 60_000 }, () => {
         })),
         essayer('recherche', a.chercherChez(bid, 'q')),
         essayer('partages', a.verifierPartagesDe(bid)),
-        essayer('piece', a.lirePiece(bid, HASH, 0, 16)),
+        essayer('piece', a.demanderPiece(bid, HASH, 0, 16)),
         essayer('lecture', lectures.creer(bid, 's', 'film.mp4').then((f) => { cles.push(f.cle); return f; })),
       ]);
       // The phone asks with what it holds and with anything else.

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import test from 'node:test';
 import { ERREUR_INATTENDUE, PhrasesMaison, Reperes, vuesContacts } from '../src/etat/index.js';
+import { SOURCE_MODIFIEE } from '../src/shares/index.js';
 import { RECHERCHE_IMPOSSIBLE } from '../src/upnp.js';
-import type { Contact, MessageDiscussion } from '../src/network/index.js';
-import { Banc, enLigne, quand } from './network-banc.js';
+import { memoireDe, type Contact, type MessageDiscussion } from '../src/network/index.js';
+import { Banc, enLigne, quand, relier } from './network-banc.js';
 import { appeler, demarrer, dossierMoteur } from './moteur-outils.js';
 
 const ID = (n: number) => n.toString(16).padStart(64, '0');
@@ -70,8 +74,8 @@ test('a reason reaches the page only as a sentence of the table; a reason inside
 
 test('the state document shows no system text in its reasons: port mapping, update, notices', async (t) => {
   const m = await demarrer(t, await dossierMoteur(t));
-  m.extensions.mapper!.status = { state: 'failed', reason: 'send ENETUNREACH 239.255.255.250:1900' };
-  m.extensions.transfers!.addNotice("« photos » n'a pas pu être ajouté : EACCES: permission denied, scandir '/home/lea/photos'");
+  m.mapper!.status = { state: 'failed', reason: 'send ENETUNREACH 239.255.255.250:1900' };
+  m.transfers!.addNotice("« photos » n'a pas pu être ajouté : EACCES: permission denied, scandir '/home/lea/photos'");
   Object.assign((m.updater as unknown as { status: Record<string, unknown> }).status, {
     state: 'error', reason: 'getaddrinfo ENOTFOUND maj.brelan.app',
     lastResult: { ok: true, message: 'Brelan a bien été mis à jour en version 0.1.0.' },
@@ -80,7 +84,7 @@ test('the state document shows no system text in its reasons: port mapping, upda
   assert.deepEqual(json.internet.upnp, { state: 'failed', reason: ERREUR_INATTENDUE });
   assert.deepEqual(json.notices, [`« photos » n'a pas pu être ajouté : ${ERREUR_INATTENDUE}`]);
   assert.deepEqual([json.update.reason, json.update.lastResult.message], [ERREUR_INATTENDUE, 'Brelan a bien été mis à jour en version 0.1.0.']);
-  m.extensions.mapper!.status = { state: 'failed', reason: RECHERCHE_IMPOSSIBLE };
+  m.mapper!.status = { state: 'failed', reason: RECHERCHE_IMPOSSIBLE };
   assert.equal((await appeler(m, 'GET', '/api/state')).json.internet.upnp.reason, RECHERCHE_IMPOSSIBLE);
 });
 
@@ -180,9 +184,52 @@ test('uploads shown while recent, with the contact name or "Contact"', async (t)
   const net = m.network!;
   net.contacts[ID(1)] = contact(1, { name: 'Lise' });
   const maintenant = Date.now();
-  net.uploads.set(ID(1), { bytes: 10, last: maintenant });
-  net.uploads.set(ID(2), { bytes: 20, last: maintenant - 1000 });
-  net.uploads.set(ID(3), { bytes: 30, last: maintenant - 60_000 });
+  memoireDe(net, ID(1)).upload = { bytes: 10, last: maintenant };
+  memoireDe(net, ID(2)).upload = { bytes: 20, last: maintenant - 1000 };
+  memoireDe(net, ID(3)).upload = { bytes: 30, last: maintenant - 60_000 };
   const { json } = await appeler(m, 'GET', '/api/state');
   assert.deepEqual(json.uploads, [{ id: ID(1), name: 'Lise', bytes: 10 }, { id: ID(2), name: 'Contact', bytes: 20 }]);
+});
+
+test('a removed contact leaves the uploads', async (t) => {
+  const a = await demarrer(t, await dossierMoteur(t, 0));
+  const b = await demarrer(t, await dossierMoteur(t, 1));
+  await relier(a.network!, b.network!);
+  const dossier = fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-partage-'));
+  t.after(() => fs.rmSync(dossier, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(dossier, 'f.bin'), 'quelques octets');
+  const partage = await a.shares!.add(dossier);
+  await a.shares!.attendreAnalyse();
+  const { hash } = await a.shares!.statFile(b.identity.id, partage.id, 'f.bin');
+  await b.network!.request(a.identity.id, { t: 'read', hash, offset: 0, length: 8 });
+  const avant = (await appeler(a, 'GET', '/api/state')).json.uploads;
+  assert.deepEqual(avant.map((u: { id: string; bytes: number }) => [u.id, u.bytes]), [[b.identity.id, 8]]);
+  assert.equal((await appeler(a, 'POST', '/api/contact/remove', { id: b.identity.id })).statut, 200);
+  assert.deepEqual((await appeler(a, 'GET', '/api/state')).json.uploads, []);
+});
+
+test('the state route sends the text of the document itself, unchanged downloads written once, changed ones anew', async (t) => {
+  const m = await demarrer(t, await dossierMoteur(t));
+  const tr = m.transfers!;
+  const ds = [1, 2, 3].map((i) => tr.enqueue(ID(50), 's', `f${i}`, { name: `f${i}`, size: i, hash: i.toString(16).padStart(64, 'a') }, ''));
+  const pareil = (cle: string | null) => {
+    // Two builds back to back: nothing moved between them.
+    const texte = m.etat.json(cle).toString('utf8');
+    assert.equal(texte, JSON.stringify(m.etat.construire(cle)));
+    return texte;
+  };
+  const premier = pareil(null);
+  const cle = JSON.parse(premier).contactsCle as string;
+  pareil(cle);
+  ds[1].received = 2;
+  // A house sentence, written in UTF-8; a text of no sentence is shown as the unexpected error.
+  ds[1].error = SOURCE_MODIFIEE;
+  tr.notices.push('avis');
+  const apres = pareil(null);
+  assert.notEqual(apres, premier);
+  const json = JSON.parse(apres);
+  assert.deepEqual([json.downloads[1].received, json.downloads[1].error, json.notices], [2, SOURCE_MODIFIEE, [ERREUR_INATTENDUE]]);
+  ds[0].error = 'un "texte" à échapper\n';
+  assert.equal(JSON.parse(pareil(null)).downloads[0].error, ERREUR_INATTENDUE);
+  assert.deepEqual((await appeler(m, 'GET', '/api/state')).json, JSON.parse(pareil(null)));
 });

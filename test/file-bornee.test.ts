@@ -4,7 +4,7 @@ import { FileBornee } from '../src/file-bornee.js';
 
 function differe() {
   let fin!: () => void;
-  let echec!: (e: Error) => void;
+  let echec!: (err: Error) => void;
   const p = new Promise<void>((r, k) => { fin = r; echec = k; });
   return { p, fin, echec };
 }

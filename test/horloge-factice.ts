@@ -43,6 +43,11 @@ export class HorlogeFactice implements Horloge {
     return this.taches.filter((x) => !x.annule).length;
   }
 
+  /** Whether this timer may still fire. */
+  actif(t: Minuteur): boolean {
+    return !(t as Tache).annule;
+  }
+
   /** Moves time forward by ms, firing every due timer in order. */
   avancer(ms: number): void {
     const fin = this.t + ms;

@@ -15,6 +15,7 @@ import {
   TYPE_ILLISIBLE, lirePlage,
 } from '../src/network/lecture.js';
 import { LimiteurPieces, MAX_PIECES_CONTACT } from '../src/network/limiteur.js';
+import { limiteurDe } from '../src/network/pieces.js';
 import { HORS_LIGNE, type Network } from '../src/network/index.js';
 import type { Peer } from '../src/network/index.js';
 import type { Message } from '../src/protocol.js';
@@ -285,7 +286,7 @@ describe('playback streams', { timeout: 60_000 }, () => {
     const fichier = contenu(4 * PIECE, 9);
     const { a, b, port, ouvrir } = await montage({ 'casse.mp3': fichier });
     const nonTraitees: unknown[] = [];
-    const noter = (e: unknown) => nonTraitees.push(e);
+    const noter = (err: unknown) => nonTraitees.push(err);
     process.on('unhandledRejection', noter);
     try {
       remplacerLecture(a, async (m, servir) => {
@@ -321,7 +322,7 @@ describe('playback streams', { timeout: 60_000 }, () => {
     assert.equal(refus, 3);
     assert.ok(r.complete);
     assert.equal(sha(r.body), sha(fichier));
-    assert.equal(b.limiteur.pris(a.identity.id), 0);
+    assert.equal(limiteurDe(b).pris(a.identity.id), 0);
   });
 
   it('lets a download and a player opening three ranges share the contact without making it busy', async () => {
@@ -345,7 +346,7 @@ describe('playback streams', { timeout: 60_000 }, () => {
       while (prochain < telechargement.length) {
         const offset = prochain;
         prochain += MIO;
-        const piece = await b.lirePiece(a.identity.id, hash, offset, MIO);
+        const piece = await b.demanderPiece(a.identity.id, hash, offset, MIO);
         assert.ok(piece);
         piece.copy(recu, offset);
       }
@@ -359,14 +360,14 @@ describe('playback streams', { timeout: 60_000 }, () => {
     assert.equal(occupe, 0, 'never "Contact occupé"');
     assert.ok(MAX_PIECES_CONTACT < MAX_REQUETES_EN_COURS);
     assert.ok(compte.comptees() <= MAX_PIECES_CONTACT, `${compte.comptees()} reads counted at once by the sharer`);
-    assert.equal(b.limiteur.pris(a.identity.id), 0);
+    assert.equal(limiteurDe(b).pris(a.identity.id), 0);
   });
 });
 
 /** Lets the reads still in flight to a contact come back. */
 async function jusquaLibre(b: Network, id: string): Promise<void> {
-  for (let i = 0; i < 200 && b.limiteur.pris(id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.equal(b.limiteur.pris(id), 0);
+  for (let i = 0; i < 200 && limiteurDe(b).pris(id) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(limiteurDe(b).pris(id), 0);
 }
 
 describe('playback sessions', { timeout: 60_000 }, () => {
@@ -426,7 +427,7 @@ describe('playback sessions', { timeout: 60_000 }, () => {
       await assert.rejects(lectures.creer(a.identity.id, share, 'autre.mp3'), { message: FICHE_INVALIDE }, JSON.stringify(reponse));
     }
     assert.equal(lectures.vue().length, 1);
-    assert.equal(b.limiteur.pris(a.identity.id), 0);
+    assert.equal(limiteurDe(b).pris(a.identity.id), 0);
   });
 
   it('ends the live answers of a removed session', async () => {

@@ -12,9 +12,9 @@ const BASE = `brelan://${PEER}/${SHARE}`;
 const echec = (f: () => unknown): string => {
   try {
     f();
-  } catch (e) {
-    assert.ok(estRefus(e), `a refusal, not ${String(e)}`);
-    return (e as Error).message;
+  } catch (err) {
+    assert.ok(estRefus(err), `a refusal, not ${String(err)}`);
+    return (err as Error).message;
   }
   return 'lu';
 };

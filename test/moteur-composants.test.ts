@@ -17,7 +17,7 @@ test('the engine maps its own peer port, shows the outcome without the address, 
     await jusqua(() => p.recherchesRepondues >= n);
     await pause(50);
     horloge.avancer(SEARCH_MS);
-    await jusqua(() => p.table.size === 1 && m.extensions.mapper?.status?.state === 'ok');
+    await jusqua(() => p.table.size === 1 && m.mapper?.status?.state === 'ok');
   };
   await finir(1);
   assert.equal(p.table.get(m.port)?.interne, m.port);

@@ -76,10 +76,10 @@ test('a second start on a running folder opens nothing and names the running eng
   m.config.bio = 'en attente';
   m.store.save('config');
   const avant = instantane(dir);
-  await assert.rejects(startBrelan(optionsMoteur(dir)), (e: unknown) => {
-    assert.ok(e instanceof ErreurDemarrage);
-    assert.equal(e.where, 'verrou');
-    assert.deepEqual(e.proprietaire, { pid: process.pid, port: Number(new URL(m.url).port) });
+  await assert.rejects(startBrelan(optionsMoteur(dir)), (err: unknown) => {
+    assert.ok(err instanceof ErreurDemarrage);
+    assert.equal(err.where, 'verrou');
+    assert.deepEqual(err.proprietaire, { pid: process.pid, port: Number(new URL(m.url).port) });
     return true;
   });
   assert.deepEqual(instantane(dir), avant);
@@ -89,16 +89,16 @@ test('busy ports: the start fails with where and port, stops what it started and
   const dir = await dossierMoteur(t);
   const occupe = await occuper();
   t.after(() => occupe.close());
-  await assert.rejects(startBrelan(optionsMoteur(dir, { p2pPort: occupe.port })), (e: unknown) => {
-    assert.ok(e instanceof ErreurDemarrage);
-    assert.deepEqual([e.where, e.code, e.port], ['p2p', 'EADDRINUSE', occupe.port]);
+  await assert.rejects(startBrelan(optionsMoteur(dir, { p2pPort: occupe.port })), (err: unknown) => {
+    assert.ok(err instanceof ErreurDemarrage);
+    assert.deepEqual([err.where, err.code, err.port], ['p2p', 'EADDRINUSE', occupe.port]);
     return true;
   });
   assert.ok(!fs.existsSync(path.join(dir, FICHIER_VERROU)));
-  await assert.rejects(startBrelan(optionsMoteur(dir, { uiPort: occupe.port })), (e: unknown) => {
-    assert.ok(e instanceof ErreurDemarrage);
-    assert.deepEqual([e.where, e.code], ['ui', 'EADDRINUSE']);
-    assert.match(e.url!, new RegExp(`^http://127\\.0\\.0\\.1:${occupe.port}/\\?t=[0-9a-f]{48}$`));
+  await assert.rejects(startBrelan(optionsMoteur(dir, { uiPort: occupe.port })), (err: unknown) => {
+    assert.ok(err instanceof ErreurDemarrage);
+    assert.deepEqual([err.where, err.code], ['ui', 'EADDRINUSE']);
+    assert.match(err.url!, new RegExp(`^http://127\\.0\\.0\\.1:${occupe.port}/\\?t=[0-9a-f]{48}$`));
     return true;
   });
   // Nothing of the failed starts holds the folder or a port.

@@ -37,8 +37,8 @@ async function traiter(c: Commande): Promise<unknown> {
       try {
         await cellulaire.appeler(c.id!);
         return { ok: true };
-      } catch (e) {
-        return { erreur: (e as Error).message };
+      } catch (err) {
+        return { erreur: (err as Error).message };
       }
     case 'chat':
       net.sendChat(c.id!, c.texte);

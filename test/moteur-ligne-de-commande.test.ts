@@ -45,12 +45,12 @@ test('ports are checked: 0 means any port, anything else out of 0-65535 is refus
   }
   for (const valeur of ['65536', '-1', '12a', '', '1e3', '0x10', ' 80']) {
     for (const option of ['--port', '--ui-port']) {
-      assert.throws(() => lireLigneDeCommande([option, valeur]), (e) => estRefus(e, PORT_INVALIDE), `${option} ${valeur}`);
+      assert.throws(() => lireLigneDeCommande([option, valeur]), (err) => estRefus(err, PORT_INVALIDE), `${option} ${valeur}`);
     }
   }
-  assert.throws(() => lireLigneDeCommande(['--ssdp', 'hote']), (e) => estRefus(e, VALEUR_INVALIDE));
-  assert.throws(() => lireLigneDeCommande(['--annuaire-intervalle', '0']), (e) => estRefus(e, VALEUR_INVALIDE));
-  assert.throws(() => lireLigneDeCommande(['--port']), (e) => estRefus(e, VALEUR_INVALIDE));
+  assert.throws(() => lireLigneDeCommande(['--ssdp', 'hote']), (err) => estRefus(err, VALEUR_INVALIDE));
+  assert.throws(() => lireLigneDeCommande(['--annuaire-intervalle', '0']), (err) => estRefus(err, VALEUR_INVALIDE));
+  assert.throws(() => lireLigneDeCommande(['--port']), (err) => estRefus(err, VALEUR_INVALIDE));
 });
 
 test('an argument beginning with -- that is no option is refused, naming the nearest option; a value may begin with --', () => {
@@ -62,9 +62,9 @@ test('an argument beginning with -- that is no option is refused, naming the nea
     [['--ui-prot', '0'], 'Option inconnue : --ui-prot (voulez-vous dire --ui-port ?)'],
   ];
   for (const [argv, texte] of cas) {
-    assert.throws(() => lireLigneDeCommande(argv, {}, MAISON), (e) => estRefus(e, OPTION_INCONNUE) && (e as Error).message === texte, argv.join(' '));
+    assert.throws(() => lireLigneDeCommande(argv, {}, MAISON), (err) => estRefus(err, OPTION_INCONNUE) && (err as Error).message === texte, argv.join(' '));
   }
-  assert.throws(() => lireLigneDeCommande(['--vpn-url', 'https://v.example'], {}, MAISON), (e) => estRefus(e, OPTION_INCONNUE));
+  assert.throws(() => lireLigneDeCommande(['--vpn-url', 'https://v.example'], {}, MAISON), (err) => estRefus(err, OPTION_INCONNUE));
   assert.equal(lireLigneDeCommande(['--data', '--dta'], {}, MAISON).options.dataDir, path.resolve('--dta'));
   // The desktop shell keeps taking the arguments its own runtime or system adds.
   const coquille = lireLigneCoquille(['--prot', '5', '--vpn-url', 'https://v.example', '--help', '-h', '--port', '7'], '/appli');
@@ -90,7 +90,7 @@ test('a directory or update address the engine would refuse is refused here, nam
     [['--annuaire-url', 'pas une adresse'], /\(--annuaire-url pas une adresse\)$/],
   ];
   for (const [argv, texte] of cas) {
-    assert.throws(() => lireLigneDeCommande(argv, {}, MAISON), (e) => estRefus(e, ADRESSE_INVALIDE) && texte.test((e as Error).message), argv.join(' '));
+    assert.throws(() => lireLigneDeCommande(argv, {}, MAISON), (err) => estRefus(err, ADRESSE_INVALIDE) && texte.test((err as Error).message), argv.join(' '));
   }
   assert.equal(lireLigneDeCommande(['--annuaire-url', 'http://127.0.0.1:9/a', '--update-url', 'http://127.0.0.1:9/v.json'], {}, MAISON).aide, false);
 });
@@ -102,7 +102,7 @@ test('--stun names the STUN servers as HOST:PORT, comma separated; a malformed o
   ];
   for (const [valeur, attendu] of cas) assert.deepEqual(lireLigneDeCommande(['--stun', valeur]).options.annuaire?.stun, attendu, valeur);
   for (const valeur of ['', 'hote', 'hote:0', 'hote:65536', 'a:1,', 'stun:hote:3478', '2001:db8::1:3478', 'a b:1']) {
-    assert.throws(() => lireLigneDeCommande(['--stun', valeur]), (e) => estRefus(e, VALEUR_INVALIDE), valeur);
+    assert.throws(() => lireLigneDeCommande(['--stun', valeur]), (err) => estRefus(err, VALEUR_INVALIDE), valeur);
   }
   assert.deepEqual(lireLigneDeCommande(['--stun', 'a:1', '--sans-stun']).options.annuaire?.stun, []);
 });

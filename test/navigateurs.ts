@@ -4,7 +4,7 @@
 // neither tool downloads one.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser as BrowserPuppeteer, Page as PagePuppeteer } from 'puppeteer-core';
+import type { Browser as BrowserPuppeteer, KeyInput, Page as PagePuppeteer } from 'puppeteer-core';
 import type { Browser as BrowserPlaywright, Page as PagePlaywright } from 'playwright-core';
 import { CAPTURES, cheminExecutable, lancerChromium } from './page-chromium-outils.js';
 
@@ -32,9 +32,11 @@ export interface PageUniforme {
   attendre(selecteur: string, texte?: string | RegExp, bornesMs?: number): Promise<void>;
   /** Runs a function inside the page; it must stand alone (it is sent as its source). */
   evaluer<R, A = undefined>(f: (a: A) => R | Promise<R>, a?: A): Promise<R>;
+  /** Presses one key, as named by both tools ("Escape", "Enter"...). */
+  touche(nom: string): Promise<void>;
   taille(largeur: number, hauteur: number): Promise<void>;
-  /** Saves a screenshot as captures/NAME.png. */
-  capture(nom: string): Promise<void>;
+  /** Saves a screenshot as NAME.png in the folder given, else in captures/. */
+  capture(nom: string, dossier?: string): Promise<void>;
   fermer(): Promise<void>;
 }
 
@@ -72,9 +74,9 @@ const attendreTexte = (textes: Textes) => async (s: string, texte?: string | Reg
   }
 };
 
-function sauver(nom: string): string {
-  fs.mkdirSync(CAPTURES, { recursive: true });
-  return path.join(CAPTURES, `${nom}.png`);
+function sauver(nom: string, dossier = CAPTURES): string {
+  fs.mkdirSync(dossier, { recursive: true });
+  return path.join(dossier, `${nom}.png`);
 }
 
 /** What both tools name alike. */
@@ -88,7 +90,7 @@ function adresses(p: { goto(url: string): Promise<unknown>; reload(): Promise<un
 
 function pageChromium(p: PagePlaywright): PageUniforme {
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   p.setDefaultTimeout(10_000);
   const textes = (s: string) => p.locator(s).evaluateAll((l) => l.map((e) => e.textContent ?? ''));
   return {
@@ -103,15 +105,16 @@ function pageChromium(p: PagePlaywright): PageUniforme {
     compter: (s) => p.locator(s).count(),
     attendre: attendreTexte(textes),
     evaluer: (f, a) => p.evaluate(f as (a: unknown) => never, a),
+    touche: (nom) => p.keyboard.press(nom),
     taille: (largeur, hauteur) => p.setViewportSize({ width: largeur, height: hauteur }),
-    capture: async (nom) => { await p.screenshot({ path: sauver(nom) }); },
+    capture: async (nom, dossier) => { await p.screenshot({ path: sauver(nom, dossier) }); },
     fermer: () => p.context().close(),
   };
 }
 
 function pageFirefox(p: PagePuppeteer): PageUniforme {
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(String((e as Error)?.message ?? e)));
+  p.on('pageerror', (err) => erreurs.push(String((err as Error)?.message ?? err)));
   p.setDefaultTimeout(10_000);
   const textes = (s: string) => p.$$eval(s, (l) => l.map((e) => e.textContent ?? ''));
   const element = async (s: string) => (await p.waitForSelector(s, { visible: true }))!;
@@ -131,8 +134,9 @@ function pageFirefox(p: PagePuppeteer): PageUniforme {
     compter: async (s) => (await p.$$(s)).length,
     attendre: attendreTexte(textes),
     evaluer: (f, a) => p.evaluate(f as (a: unknown) => never, a) as never,
+    touche: (nom) => p.keyboard.press(nom as KeyInput),
     taille: (largeur, hauteur) => p.setViewport({ width: largeur, height: hauteur }),
-    capture: async (nom) => { await p.screenshot({ path: sauver(nom) as `${string}.png` }); },
+    capture: async (nom, dossier) => { await p.screenshot({ path: sauver(nom, dossier) as `${string}.png` }); },
     fermer: () => p.close(),
   };
 }

@@ -9,6 +9,7 @@ import { genererCertificat, loadIdentity, type Identity } from '../src/certifica
 import type { Horloge } from '../src/horloge.js';
 import { Conn, type Message } from '../src/protocol.js';
 import { Store } from '../src/store.js';
+import { cablerPartages, cablerReseau } from '../src/moteur/cablage.js';
 import { Network, type Config, type PartagesReseau, type Peer } from '../src/network/index.js';
 
 const paires = new Map<number, Promise<{ private: string; cert: string }>>();
@@ -74,6 +75,8 @@ export class Banc {
       interfaces: () => ({}), hotesEcoute: o.hotesEcoute ?? ['127.0.0.1'],
       maxAccueils: o.maxAccueils, maxAccueilsParAdresse: o.maxAccueilsParAdresse,
     });
+    cablerReseau(net);
+    if (shares) cablerPartages(net, shares);
     this.moteurs.push(net);
     if (o.ecouter !== false) await net.listen(o.port ?? 0);
     return net;

@@ -173,7 +173,8 @@ describe('the budget of each contact', () => {
     e.removeContact(hostile.id);
     horloge.avancer(10 * uneSeconde);
     assert.equal(e.contacts[hostile.id], undefined);
-    assert.equal(e.reportes.size, 0);
+    assert.equal(e.memoireContacts.get(hostile.id), undefined);
+    assert.ok([...e.memoireContacts.values()].every((m) => !m.reportes?.size));
     assert.equal(lignes.length, 2, `one journal line a burst: ${lignes.join(' / ')}`);
   });
 

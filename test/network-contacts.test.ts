@@ -3,7 +3,7 @@ import { afterEach, before, describe, it } from 'node:test';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, apresMessage, connDe, enLigne, quand, relier } from './network-banc.js';
 import { brancher, contact } from './network-chat-outils.js';
-import { MAX_RETIRES, REFUS_INCONNU, clePhoto, type PartagesReseau } from '../src/network/index.js';
+import { MAX_RETIRES, REFUS_INCONNU, clePhoto, memoireDe, type PartagesReseau } from '../src/network/index.js';
 
 const banc = new Banc();
 before(() => banc.preparer(3));
@@ -137,26 +137,25 @@ describe('removal', { timeout: 20_000 }, () => {
     a.brelans.push({ id: 'abcdefabcdef', nom: 'Amis', membres: [id, autre] });
     a.vusPartages[id] = { s1: 1 };
     a.seuilsPartages[id] = { s1: 2 };
-    a.recentsContacts.set(id, { s1: 3 });
+    memoireDe(a, id).recents = { s1: 3 };
     let echu = false;
-    a.attentesPartages.set(id, horloge.setTimeout(() => { echu = true; }, 1000));
+    memoireDe(a, id).attentePartages = horloge.setTimeout(() => { echu = true; }, 1000);
     a.ordinateursAttendus.add(id);
     a.onSonnerie(peer);
     a.enAttente[id] = [{ t: 'chat', text: 'hé' }];
     a.viderAttente(id, peer.conn);
-    assert.ok(a.nonConfirmes.has(id));
+    assert.ok(a.memoireContacts.get(id)?.nonConfirmes);
+    assert.ok(a.memoireContacts.get(id)?.sonneries);
     a.enAttente[id] = [{ t: 'chat', text: 'encore' }];
     a.etapesRetrait.unshift(() => { throw new Error('panne'); });
 
     a.removeContact(id);
     assert.equal(a.contacts[id], undefined);
     assert.deepEqual(
-      [a.vusPartages[id], a.seuilsPartages[id], a.recentsContacts.get(id), a.attentesPartages.get(id), a.enAttente[id]],
-      [undefined, undefined, undefined, undefined, undefined],
+      [a.vusPartages[id], a.seuilsPartages[id], a.memoireContacts.get(id), a.enAttente[id]],
+      [undefined, undefined, undefined, undefined],
     );
     assert.equal(a.ordinateursAttendus.has(id), false);
-    assert.equal(a.dernieresSonneries.has(id), false);
-    assert.equal(a.nonConfirmes.has(id), false);
     assert.ok(peer.conn.closed);
     assert.deepEqual(a.brelans[0].membres, [autre]);
     assert.deepEqual(oublies, [id], 'the Shares forget him themselves');

@@ -10,7 +10,7 @@ import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, relier } from './network-banc.js';
 import { CONTACT_OCCUPE, MAX_REQUETES_EN_COURS, definirGestionnaire } from '../src/network/dispatch.js';
 import {
-  MAX_ENVOIS, MAX_PIECE, MAX_SORTIE_ENVOIS, compteEnvois, jourLocal, noterEnvoi, quotaJour,
+  MAX_ENVOIS, MAX_PIECE, MAX_SORTIE_ENVOIS, compteEnvois, jourLocal, listeEnvois, noterEnvoi, quotaJour,
 } from '../src/network/envois.js';
 import { ENVOIS_LIMITES, LIMITE_JOUR, type Config, type Network, type PartagesReseau, type Peer } from '../src/network/index.js';
 import { Conn, KIND_BIN } from '../src/protocol.js';
@@ -62,7 +62,7 @@ async function montage(o: { config?: Config; horloge?: HorlogeFactice; fichiers:
   return { a, contacts, p, lire };
 }
 
-const issue = (p: Promise<unknown>): Promise<string> => p.then(() => 'ok', (e: Error) => e.message);
+const issue = (p: Promise<unknown>): Promise<string> => p.then(() => 'ok', (err: Error) => err.message);
 
 describe('read and phash requests', { timeout: 30_000 }, () => {
   it('serves pieces and their digests, refuses malformed requests and never names a path', async () => {
@@ -319,7 +319,7 @@ describe('files at once', { timeout: 30_000 }, () => {
       assert.equal(await issue(lire(b, await empreinte(p, b, nom), 0, 1)), 'ok', nom);
     }
     assert.deepEqual(a.envoisJour.parContact ?? {}, {});
-    assert.equal(a.placesEnvoi.size, 0);
+    assert.equal([...a.memoireContacts.values()].filter((m) => m.placesEnvoi).length, 0);
   });
 });
 
@@ -331,9 +331,9 @@ describe('upload list', { timeout: 20_000 }, () => {
     const hash = (i: number) => i.toString(16).padStart(64, '0');
     noterEnvoi(a, inconnu, hash(0), 0, 100);
     for (let i = 1; i <= MAX_ENVOIS; i++) noterEnvoi(a, bea, hash(i), 0, 10);
-    assert.equal(a.envois.length, MAX_ENVOIS);
+    assert.equal(listeEnvois(a).envois.length, MAX_ENVOIS);
     assert.deepEqual(compteEnvois(a), { total: MAX_ENVOIS + 1, parContact: { [bea]: MAX_ENVOIS, [inconnu]: 1 } });
-    assert.equal(a.envois[0].hash, hash(1), 'the oldest went first');
+    assert.equal(listeEnvois(a).envois[0].hash, hash(1), 'the oldest went first');
 
     horloge.avancer(4000);
     noterEnvoi(a, bea, hash(MAX_ENVOIS), 10, 40);
@@ -366,12 +366,27 @@ describe('upload list', { timeout: 20_000 }, () => {
     assert.deepEqual(compteEnvois(a), { total: 2, parContact: { [bea]: 2 } });
   });
 
+  it('records nothing of a contact removed while his piece was being read', async () => {
+    let rendre = () => {};
+    const lu = new Promise<void>((r) => { rendre = r; });
+    const { a, peer, demander } = await surSocket(stubPartages({
+      decrire: () => ({ nom: 'x', size: 5 }),
+      readPiece: async (_id, _h, _o, length) => { await lu; return Buffer.alloc(length, 1); },
+    }));
+    const reponse = demander({ t: 'read', hash: 'e'.repeat(64), offset: 0, length: 5 });
+    a.removeContact(peer.id);
+    rendre();
+    await reponse;
+    assert.equal(a.memoireContacts.get(peer.id), undefined);
+    assert.deepEqual(a.vueEnvois(), []);
+  });
+
   it('records nothing for a file the shares cannot name, and shows a contact it no longer knows as "Contact"', async () => {
     const { a } = await surSocket(stubPartages({ decrire: (h) => (h === ABSENT ? undefined : { nom: 'x', size: 5 }) }));
     noterEnvoi(a, 'd'.repeat(64), ABSENT, 0, 5);
-    assert.equal(a.envois.length, 0);
+    assert.equal(listeEnvois(a).envois.length, 0);
     noterEnvoi(a, 'd'.repeat(64), 'e'.repeat(64), 0, 5);
     assert.equal(a.vueEnvois()[0].contact, 'Contact');
-    assert.deepEqual(a.uploads.get('d'.repeat(64))?.bytes, 10, 'the contact\'s total counts every piece');
+    assert.deepEqual(a.memoireContacts.get('d'.repeat(64))?.upload?.bytes, 10, 'the contact\'s total counts every piece');
   });
 });

@@ -5,7 +5,7 @@ import tls from 'node:tls';
 import { afterEach, before, describe, it } from 'node:test';
 import type { Identity } from '../src/certificat.js';
 import { HANDSHAKE_MS, type Network } from '../src/network/index.js';
-import { plageAdresse } from '../src/network/lien.js';
+import { etatLien, plageAdresse } from '../src/network/lien.js';
 import { HorlogeFactice } from './horloge-factice.js';
 import { Banc, connDe, enLigne, jusqua, quand, relier, trames } from './network-banc.js';
 
@@ -30,7 +30,7 @@ async function brut(port: number, localAddress = '127.0.0.1'): Promise<Brut> {
 }
 
 function connexions(a: Network): Promise<number> {
-  return new Promise((r, j) => a.server!.getConnections((err, n) => (err ? j(err) : r(n))));
+  return new Promise((r, j) => etatLien(a).server!.getConnections((err, n) => (err ? j(err) : r(n))));
 }
 
 async function attendreConnexions(a: Network, n: number): Promise<void> {
@@ -110,7 +110,7 @@ describe('strangers that never finish their hello', { timeout: 20_000 }, () => {
       await jusqua(b.ferme);
       await attendreConnexions(a, 0);
     }
-    assert.equal(a.accueils.size, 0);
+    assert.equal(etatLien(a).accueils.size, 0);
     assert.deepEqual(lignes, [], 'failed handshakes are not reported one by one');
   });
 
@@ -141,7 +141,7 @@ describe('strangers that never finish their hello', { timeout: 20_000 }, () => {
     await tours(20);
     assert.ok(enLigne(a, b));
     assert.equal(await connexions(a), 1);
-    assert.equal(a.accueils.size, 0);
+    assert.equal(etatLien(a).accueils.size, 0);
   });
 
   it('refuse at once past the cap of one address, and other addresses still come in', async () => {
@@ -159,12 +159,12 @@ describe('strangers that never finish their hello', { timeout: 20_000 }, () => {
     const encore = await brut(a.port!);
     await attendreConnexions(a, 3);
     assert.ok(!encore.ferme() && !ailleurs.ferme() && !premiers[1].ferme());
-    assert.deepEqual([...a.accueilsParAdresse], [['127.0.0.1', 2], ['127.0.0.2', 1]]);
+    assert.deepEqual([...etatLien(a).accueilsParAdresse], [['127.0.0.1', 2], ['127.0.0.2', 1]]);
 
     await a.stop();
     await jusqua(() => encore.ferme() && ailleurs.ferme() && premiers[1].ferme());
-    assert.equal(a.accueils.size, 0);
-    assert.equal(a.accueilsParAdresse.size, 0);
+    assert.equal(etatLien(a).accueils.size, 0);
+    assert.equal(etatLien(a).accueilsParAdresse.size, 0);
   });
 
   it('counts an IPv4 address alone and an IPv6 address by its /64', () => {

@@ -13,7 +13,7 @@ afterEach(() => banc.fermer());
 
 /** A refusal whose sentence the page shows as it is. */
 function refusLisible(attendu: RegExp) {
-  return (e: unknown) => attendu.test(texteRefus(e));
+  return (err: unknown) => attendu.test(texteRefus(err));
 }
 
 function code(objet: Record<string, unknown>): string {

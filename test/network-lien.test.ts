@@ -6,6 +6,7 @@ import { Banc, apresMessage, connDe, enLigne, jusqua, quand, relier, trames } fr
 import { MAX_APPELS, OUTDATED, RECONNECT_MS, REFUS_INCONNU, lireCode } from '../src/network/index.js';
 import { VEILLE_ADRESSES_MS } from '../src/network/aides.js';
 import { lireInvitation } from '../src/network/codes.js';
+import { etatLien } from '../src/network/lien.js';
 import { lireBye, lireHello } from '../src/network/messages-lien.js';
 import { PING_MS } from '../src/protocol.js';
 import { estRefus } from '../src/refus.js';
@@ -17,7 +18,7 @@ afterEach(() => banc.fermer());
 
 /** A refusal no other route would change, with the text the user reads. */
 function refusAvec(texte: string) {
-  return (e: unknown) => estRefus(e, 'refuse') && e.message === texte;
+  return (err: unknown) => estRefus(err, 'refuse') && err.message === texte;
 }
 
 /** Whether a new TCP connection to the port is accepted or refused. */
@@ -150,7 +151,7 @@ describe('one connection per contact', { timeout: 20_000 }, () => {
     await quand([a, b], () => !a.peers.has(b.identity.id) && !b.peers.has(a.identity.id));
     let ouvertes = 0;
     let parlantes = 0;
-    a.server!.on('secureConnection', (s) => {
+    etatLien(a).server!.on('secureConnection', (s) => {
       ouvertes++;
       s.once('data', () => parlantes++);
       s.once('close', () => ouvertes--);
@@ -221,7 +222,7 @@ describe('reconnection', { timeout: 20_000 }, () => {
     a.interfaces = () => ({ wlan0: interface_('127.0.0.1') });
     horloge.avancer(VEILLE_ADRESSES_MS);
     let appels = 0;
-    b.server!.on('secureConnection', () => appels++);
+    etatLien(b).server!.on('secureConnection', () => appels++);
     const fiche = b.contacts[a.identity.id];
     delete b.contacts[a.identity.id];
     const look = async (n: number) => {
@@ -352,7 +353,7 @@ describe('listening and routes', { timeout: 20_000 }, () => {
 
   it('stops without waiting for a peer stalled in its TLS handshake', { timeout: 5_000 }, async () => {
     const a = await banc.moteur({ identite: 0 });
-    const accepte = new Promise((r) => a.server!.once('connection', r));
+    const accepte = new Promise((r) => etatLien(a).server!.once('connection', r));
     const brut = net.connect(a.port!, '127.0.0.1');
     banc.sockets.push(brut);
     await accepte;

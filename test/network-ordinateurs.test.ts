@@ -10,7 +10,7 @@ import {
   ANNONCE_MS, AVANCE_MAX_MS, CODE_APPAREIL_MS, MAX_ORDINATEURS, PAS_UN_CODE_ORDINATEUR, REFUS_INCONNU, type Network,
 } from '../src/network/index.js';
 import { formerCode } from '../src/network/codes.js';
-import { ordiContacts } from '../src/network/ordinateurs.js';
+import { annoncesOrdinateurs, ordiContacts } from '../src/network/ordinateurs.js';
 
 const banc = new Banc();
 before(() => banc.preparer(4));
@@ -234,7 +234,7 @@ describe("a contact's other computers", { timeout: 20_000 }, () => {
     const annonce = apresMessage(a1, 'ordi-annonce');
     connDe(h, a1).send({ t: 'ordi-annonce', liste: [{ id: id(d), name: 'Denise', addrs: [{ host: '127.0.0.1', port: d.port }] }, ...inconnus] });
     await annonce;
-    assert.equal(a1.annoncesOrdinateurs.get(id(h))?.size, MAX_ORDINATEURS);
+    assert.equal(annoncesOrdinateurs(a1).get(id(h))?.size, MAX_ORDINATEURS);
     await quand([a1, d], () => enLigne(a1, d));
     for (const x of [id(d), ...inconnus.map((f) => f.id)]) assert.equal(a1.contacts[x]?.ordinateurDe, undefined);
     assert.deepEqual(a1.trouverBrelan(brelan.id).membres, [id(h)]);
@@ -242,7 +242,7 @@ describe("a contact's other computers", { timeout: 20_000 }, () => {
 
     // Unconfirmed when its time is out: let in only to confirm, it goes.
     horloge.avancer(ANNONCE_MS);
-    assert.equal(a1.annoncesOrdinateurs.size, 0);
+    assert.equal(annoncesOrdinateurs(a1).size, 0);
     assert.equal(a1.contacts[id(d)], undefined);
   });
 });

@@ -12,6 +12,7 @@ import {
 import {
   MAX_PARTAGES_CONTACT, lireEntree, partagesPropres, resultatsPropres,
 } from '../src/network/partages-contacts.js';
+import type { Minuteur } from '../src/horloge.js';
 import { estRefus } from '../src/refus.js';
 import { Shares } from '../src/shares/index.js';
 import type { Store } from '../src/store.js';
@@ -200,7 +201,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     const id = (await shares!.add(racine)).id;
     await shares!.attendreAnalyse();
     const demander = (t: string, p: string): Promise<string> => b.request(a.identity.id, { t, share: id, path: p }, 5000)
-      .then(() => 'servi', (e: Error) => e.message);
+      .then(() => 'servi', (err: Error) => err.message);
     const chemins = [
       'donnees', 'donnees/key.pem', 'donnees/absent.pem', 'donnees/absent/x', 'lien/key.pem', 'lien/absent.pem',
       '.brelan-part', '.brelan-part/abc.part', '.brelan-part/absent.part', '.brelan-part/absent/x',
@@ -262,6 +263,13 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
 
   it('turns several change notices into one check 2 s after the last, and checks every 5 minutes', async () => {
     const horlogeB = new HorlogeFactice();
+    const rondes: Minuteur[] = [];
+    const intervalle = horlogeB.setInterval.bind(horlogeB);
+    horlogeB.setInterval = (fn, ms) => {
+      const t = intervalle(fn, ms);
+      if (ms === VERIF_PARTAGES_MS) rondes.push(t);
+      return t;
+    };
     const m = await monter({ horlogeB });
     const verifs = compter(m.a, 'shares');
     const notices = compter(m.b, 'partages-changes');
@@ -284,7 +292,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     await allerRetour(m.b, m.a);
     assert.equal(verifs.n, 1);
     assert.equal(verifs.messages[0].sansImages, true);
-    await jusqua(() => m.b.recentsContacts.has(m.a.identity.id), 1_000_000);
+    await jusqua(() => m.b.memoireContacts.get(m.a.identity.id)?.recents !== undefined, 1_000_000);
     horlogeB.avancer(10_000);
     await allerRetour(m.b, m.a);
     assert.equal(verifs.n, 1, 'the notices gave one check');
@@ -303,10 +311,11 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     assert.equal(notices.n, 5);
 
     m.b.onMessage(m.b.peers.get(m.a.identity.id)!, { t: 'partages-changes' });
-    assert.equal(m.b.attentesPartages.size, 1);
+    assert.ok(m.b.memoireContacts.get(m.a.identity.id)?.attentePartages);
     await m.b.stop();
-    assert.equal(m.b.attentesPartages.size, 0);
-    assert.equal(m.b.verificationPartages, null);
+    assert.equal(m.b.memoireContacts.get(m.a.identity.id)?.attentePartages, undefined);
+    assert.equal(rondes.length, 1);
+    assert.equal(horlogeB.actif(rondes[0]), false, 'the 5-minute round stopped');
   });
 
   it('marks what arrived since the last visit, and keeps the marks across a restart', async () => {
@@ -373,7 +382,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     ];
     for (let i = 0; i < 2 * MAX_PARTAGES_CONTACT; i++) liste.push({ id: i.toString(16).padStart(16, '0'), recent: 1 });
     b.noterPartages(a, liste);
-    const recents = b.recentsContacts.get(a)!;
+    const recents = b.memoireContacts.get(a)!.recents!;
     assert.equal(Object.keys(recents).length, MAX_PARTAGES_CONTACT);
     assert.equal(recents[bon], 5, 'the first of a doubled id is kept');
     for (const faux of ['__proto__', 'constructor', 'ABCDEF0123456789', 'fedcba9876543210', 'fedcba9876543211']) {
@@ -391,7 +400,7 @@ describe("contacts' shares", { timeout: 60_000 }, () => {
     assert.deepEqual(b.seuilsPartages, {}, 'nothing was marked');
 
     b.noterPartages(a, []);
-    assert.equal(b.recentsContacts.get(a), recents, 'an empty list changes nothing');
+    assert.equal(b.memoireContacts.get(a)?.recents, recents, 'an empty list changes nothing');
   });
 
   it('cleans a share list', () => {

@@ -35,7 +35,7 @@ describe('output to a contact that does not read', { timeout: 30_000 }, () => {
     versA.socket.pause?.();
     const demandes = 400;
     const issues = Array.from({ length: demandes }, () =>
-      versA.request({ t: 'gros' }, 60_000).then(() => 'ok', (e: Error) => e.message));
+      versA.request({ t: 'gros' }, 60_000).then(() => 'ok', (err: Error) => err.message));
     let pire = 0;
     let stable = 0;
     let avant = -1;
@@ -67,7 +67,7 @@ describe('output to a contact that does not read', { timeout: 30_000 }, () => {
     const liberer: Array<() => void> = [];
     a.gerer('lent', () => new Promise<object>((r) => liberer.push(() => r({ fait: true }))), { requete: true });
     const issues = Array.from({ length: MAX_REQUETES_EN_COURS + 5 }, () =>
-      b.request(a.identity.id, { t: 'lent' }, 10_000).then(() => 'ok', (e: Error) => e.message));
+      b.request(a.identity.id, { t: 'lent' }, 10_000).then(() => 'ok', (err: Error) => err.message));
     while (liberer.length < MAX_REQUETES_EN_COURS) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(liberer.length, MAX_REQUETES_EN_COURS);

@@ -55,7 +55,7 @@ test('the page in Chromium against two engines', async (t) => {
   const erreurs: string[] = [];
   let erreursAttendues = false;
   p.on('console', (m) => { if (m.type() === 'error' && !erreursAttendues) erreurs.push(m.text()); });
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   const requetes: Requete[] = [];
   const enCours: Array<Promise<void>> = [];
   p.on('request', (r: Request) => {

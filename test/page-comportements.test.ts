@@ -43,7 +43,7 @@ test('four behaviours of the page in Chromium against two engines', async (t) =>
     const p: Page = await contexte.newPage();
     p.setDefaultTimeout(10_000);
     const erreurs: string[] = [];
-    p.on('pageerror', (e) => erreurs.push(e.message));
+    p.on('pageerror', (err) => erreurs.push(err.message));
     const appels: string[] = [];
     p.on('request', (r) => { const u = new URL(r.url()); if (u.pathname.startsWith('/api/') && u.pathname !== '/api/state') appels.push(`${u.pathname} ${r.postData() ?? ''}`); });
     if (o.cell) await p.addInitScript(() => { window.BRELAN_CELL = true; });

@@ -73,7 +73,7 @@ test('the file screens in Chromium against two engines', async (t) => {
   const p: Page = await contexte.newPage();
   p.setDefaultTimeout(10_000);
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   const mesures: string[] = [];
   p.on('request', (r) => { if (r.url().includes('/api/share/mesure')) mesures.push(r.postData() ?? ''); });
   await p.goto(a.url);
@@ -412,7 +412,7 @@ test('the file screens in Chromium against two engines', async (t) => {
       return lire(contact, hash, offset, length);
     };
     t.after(() => { liberer(); delete (b.shares as any).readPiece; });
-    const telechargement = () => a.extensions.transfers!.list.find((x) => x.name === 'pause.bin');
+    const telechargement = () => a.transfers!.list.find((x) => x.name === 'pause.bin');
 
     await p.click(`#contacts [data-contact="${b.identity.id}"]`);
     await p.click('#files [data-open-share]');
@@ -428,7 +428,7 @@ test('the file screens in Chromium against two engines', async (t) => {
     assert.equal(d.status, 'paused');
     // The reads already asked come back; once the run has ended nothing more is asked, though B now serves at once.
     liberer();
-    await attendre(p, () => !a.extensions.transfers!.runs.has(d.id), 'the run ended');
+    await attendre(p, () => !a.transfers!.runs.has(d.id), 'the run ended');
     const recus = d.received;
     const demandees = lectures;
     assert.ok(recus < moyen.length, String(recus));

@@ -72,7 +72,7 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
   const p: Page = await contexte.newPage();
   p.setDefaultTimeout(10_000);
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   const appels: string[] = [];
   p.on('request', (r) => { const u = new URL(r.url()); if (u.pathname.startsWith('/api/') && u.pathname !== '/api/state') appels.push(`${r.method()} ${u.pathname}${u.search} ${r.postData() ?? ''}`); });
 
@@ -218,7 +218,7 @@ test('the file screens\' click rows, walked in Chromium against three engines', 
     // Transfers.
     {
       clic: '"Tout effacer" of the downloads while one still runs', faire: async () => {
-        await attendre(p, () => a.extensions.transfers!.list.some((d) => d.name === 'ep1.txt' && d.status === 'done'), 'ep1.txt received');
+        await attendre(p, () => a.transfers!.list.some((d) => d.name === 'ep1.txt' && d.status === 'done'), 'ep1.txt received');
         ajout = (etat) => { etat.downloads.push({ id: 'x1', peerId: b.identity.id, name: 'long.bin', rel: 'long.bin', size: 100, received: 10, status: 'active', error: null, dest: null, sources: 1, speed: 1 }); };
         await allerA('transfers');
         await p.locator('[data-telechargement]', { hasText: 'ep1.txt' }).waitFor();

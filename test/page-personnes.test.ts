@@ -48,7 +48,7 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     t.after(() => c.close());
     const p = await c.newPage();
     const erreurs: string[] = [];
-    p.on('pageerror', (e) => erreurs.push(e.message));
+    p.on('pageerror', (err) => erreurs.push(err.message));
     t.after(() => assert.deepEqual(erreurs, []));
     await p.addInitScript(() => {
       window.__notes = 0;
@@ -79,7 +79,8 @@ test('people and chat screens in Chromium against two engines', async (t) => {
     await pb.fill('#accept-code', code);
     await pb.click('#accept-form button[type=submit]');
     await attendre(pb, async () => (await pb.locator('.toast').textContent())?.includes('Alice'), 'the notice');
-    assert.equal(await pb.locator('#view h1').first().textContent(), 'Alice');
+    // The notice comes first; the contact's view follows once the page has polled.
+    await attendre(pb, async () => (await pb.locator('#view h1').first().textContent()) === 'Alice', "Alice's view");
     await jusqua(pa, async () => (await pa.locator(`#contacts [data-contact="${b.identity.id}"]`).count()) > 0, 'B in the side bar of A');
     assert.equal(await pa.evaluate(() => window.__x), undefined);
   });

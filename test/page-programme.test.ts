@@ -50,7 +50,7 @@ test('the program started as a user would: its page, its failure text when stopp
   const contexte = await navigateur.newContext({ locale: 'fr-FR', viewport: { width: 1100, height: 720 } });
   const p = await contexte.newPage();
   const erreurs: string[] = [];
-  p.on('pageerror', (e) => erreurs.push(e.message));
+  p.on('pageerror', (err) => erreurs.push(err.message));
   let arrete = false;
   p.on('console', (m) => { if (m.type() === 'error' && !arrete) erreurs.push(m.text()); });
 

@@ -58,9 +58,9 @@ test('settings, phone mode, VPN and update screens in Chromium', async (t) => {
     ouverts.push(contexte);
     const p = await contexte.newPage();
     const erreurs: string[] = [];
-    p.on('pageerror', (e) => erreurs.push(e.message));
+    p.on('pageerror', (err) => erreurs.push(err.message));
     if (process.env.DEBUG_X) {
-      p.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+      p.on('pageerror', (err) => console.log('PAGEERROR', err.message));
       p.on('console', (m) => console.log('CONSOLE', m.text()));
       p.on('request', (r) => { if (!r.url().includes('/api/state')) console.log('REQ', r.method(), r.url(), (r.postData() ?? '').slice(0, 80)); });
     }

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { HorlogeFactice } from './horloge-factice.js';
 import { jusqua, relier, type Banc } from './network-banc.js';
 import type { Message, Network, Peer } from '../src/network/index.js';
+import { cablerPresentations } from '../src/moteur/cablage.js';
 import { Presentations } from '../src/presentations/index.js';
 
 export const id = (n: Network) => n.identity.id;
@@ -20,6 +21,7 @@ export interface Partie {
 
 export function presentations(n: Network): Partie {
   const p = new Presentations({ network: n });
+  cablerPresentations(n, p);
   const recus: Journal = [];
   const recevoir = p.recevoir.bind(p);
   p.recevoir = (peer: Peer, msg: Message) => {

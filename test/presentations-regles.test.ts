@@ -6,6 +6,7 @@ import { Banc, apresMessage, connDe, jusqua, quand } from './network-banc.js';
 import { id, injoignable, nombreInvitations, troisMoteurs, type Partie } from './presentations-outils.js';
 import { HorlogeFactice } from './horloge-factice.js';
 import { nouvelleCle } from '../src/annuaire/enveloppe.js';
+import { cablerPresentations } from '../src/moteur/cablage.js';
 import { estRefus, Refus } from '../src/refus.js';
 import {
   A_METTRE_A_JOUR, CHOISIR_UN_CONTACT, DEJA_EN_ATTENTE, DEMANDE_DISPARUE, DUREE_MS, HORS_LIGNE, MAX_ATTENTE,
@@ -20,7 +21,7 @@ const cle = nouvelleCle().pub;
 const idAuHasard = (n: number) => n.toString(16).padStart(32, '0');
 
 function refuse(fn: () => unknown, texte: string): void {
-  assert.throws(fn, (e: unknown) => estRefus(e) && e.message === texte);
+  assert.throws(fn, (err: unknown) => estRefus(err) && err.message === texte);
 }
 
 /** A asks B; B introduces her to C; resolves once C holds the offer. */
@@ -268,6 +269,7 @@ describe('blocking and clearing', { timeout: 20_000 }, () => {
       relais: { [idAuHasard(4)]: { de: 'b'.repeat(64), vers: 'x', at: 1 } },
     }));
     const p = new Presentations({ network: n });
+    cablerPresentations(n, p);
     assert.deepEqual(p.doc, { envoyees: {}, recues: { [idAuHasard(2)]: bon }, offres: {}, relais: {}, ouvertes: {} });
     assert.equal(n.presentations, p);
   });

@@ -104,7 +104,7 @@ test('a listener that throws on a peer message closes that connection, not the p
       pair.write(Buffer.concat([trameTexte(texte), trameTexte('{"t":"apres"}')]));
       await ferme;
       assert.equal(vus.length, 1, nom);
-      await assert.rejects(enCours, (e: unknown) => estRefus(e, 'deconnecte'), nom);
+      await assert.rejects(enCours, (err: unknown) => estRefus(err, 'deconnecte'), nom);
     } finally {
       fermer();
     }

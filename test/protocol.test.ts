@@ -272,7 +272,7 @@ test('an empty error is a success', async () => {
 
 test('every rejection is a refusal with its code and sentence', async () => {
   const { socket, conn, horloge } = ouvrir();
-  const refusDe = (p: Promise<unknown>): Promise<unknown> => p.then(() => assert.fail('resolved'), (e: unknown) => e);
+  const refusDe = (p: Promise<unknown>): Promise<unknown> => p.then(() => assert.fail('resolved'), (err: unknown) => err);
   const distant = refusDe(conn.request({ t: 'read' }));
   const muet = refusDe(conn.request({ t: 'list' }, 1000));
   const tropGros = refusDe(conn.request({ t: 'x', p: 'a'.repeat(MAX_FRAME_PREAUTH) }));
@@ -282,8 +282,8 @@ test('every rejection is a refusal with its code and sentence', async () => {
   let envoi: unknown;
   try {
     conn.send({ t: 'x', p: 'a'.repeat(MAX_FRAME_PREAUTH) });
-  } catch (e) {
-    envoi = e;
+  } catch (err) {
+    envoi = err;
   }
   conn.close();
   const ferme = refusDe(conn.request({ t: 'list' }));

@@ -85,8 +85,8 @@ test('a value of the wrong kind, outside its list or its range refuses the whole
   for (const corps of refuses) {
     const { s, config, appels } = banc(t, { name: 'Élise' });
     const avant = structuredClone(config);
-    assert.throws(() => appliquerReglages(s, { bio: 'nouvelle', simultanes: 4, ...corps }), (e) => estRefus(e, REGLAGE_REFUSE)
-      && (e as Error).message === "Ce réglage n'accepte pas cette valeur", JSON.stringify(corps));
+    assert.throws(() => appliquerReglages(s, { bio: 'nouvelle', simultanes: 4, ...corps }), (err) => estRefus(err, REGLAGE_REFUSE)
+      && (err as Error).message === "Ce réglage n'accepte pas cette valeur", JSON.stringify(corps));
     assert.deepEqual([config, appels], [avant, []], JSON.stringify(corps));
   }
 });
@@ -95,7 +95,7 @@ test('a public address over 100 characters or holding a blank is refused with it
   for (const hote of ['h'.repeat(101), 'a b.fr', ' maison.example.net\tbis ', 'a\u00a0b']) {
     const { s, config, appels } = banc(t, { publicHost: 'avant.example' });
     assert.throws(() => appliquerReglages(s, { name: 'Autre', publicHost: hote }),
-      (e) => estRefus(e, HOTE_PUBLIC_REFUSE) && (e as Error).message === "L'adresse publique doit tenir en 100 caractères, sans espace");
+      (err) => estRefus(err, HOTE_PUBLIC_REFUSE) && (err as Error).message === "L'adresse publique doit tenir en 100 caractères, sans espace");
     assert.deepEqual([config, appels], [{ publicHost: 'avant.example' }, []], JSON.stringify(hote));
   }
 });
@@ -140,7 +140,7 @@ test('start at login: only with the facility; the system entry written when it d
   const avec = banc(t, {}, { demarrage: { lire: () => actif, ecrire: (v) => { ecrits.push(v); actif = v; } } });
   appliquerReglages(avec.s, { demarrage: true });
   appliquerReglages(avec.s, { demarrage: true });
-  assert.throws(() => appliquerReglages(avec.s, { demarrage: 'non' }), (e) => estRefus(e, REGLAGE_REFUSE));
+  assert.throws(() => appliquerReglages(avec.s, { demarrage: 'non' }), (err) => estRefus(err, REGLAGE_REFUSE));
   assert.deepEqual([avec.config.demarrage, ecrits], [true, [true]]);
 });
 
@@ -155,12 +155,12 @@ test('download folder: created with its parents and stored absolute; any refusal
 
   fs.writeFileSync(path.join(racine, 'fichier'), '');
   fs.symlinkSync(dataDir, path.join(racine, 'lien'));
-  const refus: Array<[string, (e: unknown) => boolean]> = [
+  const refus: Array<[string, (err: unknown) => boolean]> = [
     ['relatif/dossier', (e) => estRefus(e, DOSSIER_RELATIF)],
     [dataDir, (e) => estRefus(e, DOSSIER_DANS_DONNEES)],
     [path.join(dataDir, 'recus'), (e) => estRefus(e, DOSSIER_DANS_DONNEES)],
     [path.join(racine, 'lien', 'recus'), (e) => estRefus(e, DOSSIER_DANS_DONNEES)],
-    [path.join(racine, 'fichier', 'dessous'), (e) => (e as NodeJS.ErrnoException).code === 'ENOTDIR'],
+    [path.join(racine, 'fichier', 'dessous'), (err) => (err as NodeJS.ErrnoException).code === 'ENOTDIR'],
   ];
   appels.length = 0;
   for (const [dossier, attendu] of refus) {

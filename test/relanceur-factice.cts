@@ -79,8 +79,8 @@ function vivant(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -113,8 +113,8 @@ async function relancer(ini: string): Promise<number> {
 }
 
 if (require.main === module) {
-  relancer(process.argv[2] ?? '').then((code) => { process.exitCode = code; }, (e: unknown) => {
-    process.stderr.write(`${String(e)}\n`);
+  relancer(process.argv[2] ?? '').then((code) => { process.exitCode = code; }, (err: unknown) => {
+    process.stderr.write(`${String(err)}\n`);
     process.exitCode = 1;
   });
 }

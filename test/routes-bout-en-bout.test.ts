@@ -65,8 +65,8 @@ async function attendre<T>(quoi: string, essai: () => Promise<T | null | undefin
     try {
       const v = await essai();
       if (v) return v;
-    } catch (e) {
-      derniere = e;
+    } catch (err) {
+      derniere = err;
     }
     await new Promise((r) => setTimeout(r, 25));
   }

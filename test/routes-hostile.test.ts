@@ -36,7 +36,7 @@ let port: number;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const fins: Array<() => unknown> = [];
 const imprevus: unknown[] = [];
-const surImprevu = (e: unknown) => { imprevus.push(e); };
+const surImprevu = (err: unknown) => { imprevus.push(err); };
 
 before(async () => {
   process.on('unhandledRejection', surImprevu);
@@ -81,7 +81,7 @@ function envoyer(methode: string, chemin: string, corps?: string): Promise<Repon
       }).on('error', () => resoudre({ statut: 0, texte: 'connexion coupée' }));
     });
     // A connection cut without an answer is a fault like any other, told with its request.
-    r.on('error', (e: NodeJS.ErrnoException) => resoudre({ statut: 0, texte: `connexion: ${e.code ?? e.message}` }));
+    r.on('error', (err: NodeJS.ErrnoException) => resoudre({ statut: 0, texte: `connexion: ${err.code ?? err.message}` }));
     r.end(corps);
   });
 }

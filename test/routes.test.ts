@@ -37,7 +37,7 @@ const notices: string[] = [];
 let connexionsGif = 0;
 let serveurGif: net.Server;
 const echecs: unknown[] = [];
-const surRejet = (e: unknown) => { echecs.push(e); };
+const surRejet = (err: unknown) => { echecs.push(err); };
 
 // Stand-ins with the members the routes call; the real components plug in the same way.
 const transfers: TransfersRoutes & { pump(): void; stop(): void; view(): unknown[] } = {

@@ -90,8 +90,8 @@ export async function partager(banc: Banc, rel: string): Promise<string> {
 export async function refus(p: Promise<unknown>): Promise<string> {
   try {
     await p;
-  } catch (e) {
-    return (e as Error).message;
+  } catch (err) {
+    return (err as Error).message;
   }
   return 'accepté';
 }

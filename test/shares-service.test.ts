@@ -317,8 +317,8 @@ test('refusals carry a code, and their sentence is what a contact is told', () =
     let erreur: unknown;
     try {
       await faire();
-    } catch (e) {
-      erreur = e;
+    } catch (err) {
+      erreur = err;
     }
     assert.ok(estRefus(erreur, code), `${code}: ${String(erreur)}`);
     assert.equal(texteRefus(erreur), texte);

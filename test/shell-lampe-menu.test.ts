@@ -59,7 +59,7 @@ describe('unread lamp', () => {
     const { largeur } = decoder(pngLampe(64));
     assert.equal(largeur, 64);
     let present = true;
-    try { execFileSync('pngcheck', ['-h'], { stdio: 'ignore' }); } catch (e) { present = (e as NodeJS.ErrnoException).code !== 'ENOENT'; }
+    try { execFileSync('pngcheck', ['-h'], { stdio: 'ignore' }); } catch (err) { present = (err as NodeJS.ErrnoException).code !== 'ENOENT'; }
     if (!present) { t.skip('pngcheck is not installed'); return; }
     const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-lampe-')), 'lampe.png');
     t.after(() => fs.rmSync(path.dirname(f), { recursive: true, force: true }));

@@ -22,7 +22,7 @@ function maison(t: TestContext): { racine: string; env: NodeJS.ProcessEnv } {
 }
 
 function present(commande: string): boolean {
-  try { execFileSync(commande, ['--version'], { stdio: 'ignore' }); return true; } catch (e) { return (e as NodeJS.ErrnoException).code !== 'ENOENT'; }
+  try { execFileSync(commande, ['--version'], { stdio: 'ignore' }); return true; } catch (err) { return (err as NodeJS.ErrnoException).code !== 'ENOENT'; }
 }
 
 describe('brelan:// handler', () => {

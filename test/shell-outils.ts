@@ -31,8 +31,8 @@ export class FenetreFactice implements Fenetre {
     this.ecoutes.get(ev)!.push(f);
   }
 
-  emettre(ev: string, e?: unknown): void {
-    for (const f of this.ecoutes.get(ev) ?? []) f(e);
+  emettre(ev: string, err?: unknown): void {
+    for (const f of this.ecoutes.get(ev) ?? []) f(err);
   }
 
   /** The user closes the window; true when the close was prevented. */

@@ -75,7 +75,7 @@ class Espion {
             sync: () => { noter('fsync', c); return h.sync(); },
             close: () => h.close().finally(fini),
           }),
-          (e: unknown) => { fini(); throw e; },
+          (err: unknown) => { fini(); throw err; },
         );
       },
     };

@@ -95,9 +95,9 @@ export class TelephoneFactice {
       if (token !== undefined) moi.token = token;
       conn.send(moi);
       return ligne;
-    } catch (e) {
+    } catch (err) {
       fermerConnexion(pc);
-      throw e;
+      throw err;
     }
   }
 

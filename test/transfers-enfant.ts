@@ -89,7 +89,7 @@ function bilan(t: Transfers) {
   };
 }
 
-principal().catch((e) => {
-  console.error(e);
+principal().catch((err) => {
+  console.error(err);
   process.exit(1);
 });

@@ -17,8 +17,8 @@ function statuts(m: Montage): string[] {
 async function refus(p: Promise<unknown> | (() => unknown)): Promise<string> {
   try {
     await (typeof p === 'function' ? p() : p);
-  } catch (e) {
-    return (e as Error).message;
+  } catch (err) {
+    return (err as Error).message;
   }
   return 'accepté';
 }

@@ -24,7 +24,7 @@ test('the engine downloads, shows it in its state, and resumes after a stop what
   await a.shares!.attendreAnalyse();
   const idA = a.identity.id;
 
-  const d = await b.extensions.transfers!.enqueueFile(idA, partage.id, 'film.mkv');
+  const d = await b.transfers!.enqueueFile(idA, partage.id, 'film.mkv');
   await jusqua(() => d.status === 'done');
   assert.equal(sha256(fs.readFileSync(d.dest!)), sha256(contenu));
   const { json } = await appeler(b, 'GET', '/api/state');
@@ -33,7 +33,7 @@ test('the engine downloads, shows it in its state, and resumes after a stop what
 
   // The sharer away: the second download waits; the stop queues it again, and the next start finishes it.
   await a.stop();
-  const e = b.extensions.transfers!.enqueue(idA, partage.id, 'film.mkv', { name: 'film.mkv', size: contenu.length, hash: d.hash }, 'deux.mkv');
+  const e = b.transfers!.enqueue(idA, partage.id, 'film.mkv', { name: 'film.mkv', size: contenu.length, hash: d.hash }, 'deux.mkv');
   await jusqua(() => e.status === 'waiting');
   await b.stop();
   const doc = JSON.parse(fs.readFileSync(path.join(dirB, 'downloads.json'), 'utf8'));
@@ -41,7 +41,7 @@ test('the engine downloads, shows it in its state, and resumes after a stop what
   await demarrer(t, a.options.dataDir, { p2pPort: a.port });
   const b2 = await startBrelan(optionsMoteur(dirB));
   t.after(() => b2.stop());
-  const e2 = b2.extensions.transfers!.list[1];
+  const e2 = b2.transfers!.list[1];
   await jusqua(() => e2.status === 'done', { tours: 10_000 });
   assert.equal(sha256(fs.readFileSync(e2.dest!)), sha256(contenu));
   assert.equal(path.basename(e2.dest!), 'deux.mkv');

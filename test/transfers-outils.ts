@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { HORS_LIGNE, LimiteurPieces, type Message } from '../src/network/index.js';
 import { Refus, texteRefus } from '../src/refus.js';
-import { Store } from '../src/store.js';
+import { Store, type Fichiers } from '../src/store.js';
 import { PIECE, Transfers, type ReseauTransferts } from '../src/transfers/index.js';
 import { HorlogeFactice } from './horloge-factice.js';
 import type { Shares } from '../src/shares/index.js';
@@ -36,7 +36,7 @@ export class ReseauFactice implements ReseauTransferts {
   /** The Network's own read slots: a read waits for one, as playback and downloads do. */
   limiteur = new LimiteurPieces();
 
-  async lirePiece(id: string, hash: string, offset: number, length: number): Promise<Buffer | null> {
+  async demanderPiece(id: string, hash: string, offset: number, length: number): Promise<Buffer | null> {
     const liberer = await this.limiteur.prendre(id);
     try {
       const r: unknown = await this.request(id, { t: 'read', hash, offset, length });
@@ -73,9 +73,9 @@ export class ReseauFactice implements ReseauTransferts {
         case 'phash': return { digest: await s.pieceHash(MOI, msg.hash, msg.offset as number, msg.length as number) };
         default: throw new Refus('inconnu', 'Erreur');
       }
-    } catch (e) {
+    } catch (err) {
       // What crosses the wire of a real engine: a text, never a local error.
-      throw new Refus('distant', texteRefus(e));
+      throw new Refus('distant', texteRefus(err));
     }
   }
 }
@@ -95,14 +95,16 @@ export interface Montage {
   fermer(): Promise<void>;
 }
 
-export async function monterTransferts(config: Record<string, unknown> = {}): Promise<Montage> {
+export async function monterTransferts(
+  config: Record<string, unknown> = {}, options: { fichiers?: Fichiers } = {},
+): Promise<Montage> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'brelan-transferts-')));
   const recus = path.join(base, 'recus');
   const horloge = new HorlogeFactice();
   const reseau = new ReseauFactice();
   const donnees = path.join(base, 'donnees');
   const cfg = { downloadDir: recus, ...config };
-  const store = new Store(donnees, { horloge, journal: () => {} });
+  const store = new Store(donnees, { horloge, journal: () => {}, fichiers: options.fichiers });
   const bancs: BancPartages[] = [];
   const m: Montage = {
     base, recus, horloge, reseau, store, config: cfg,
@@ -137,9 +139,9 @@ export async function monterTransferts(config: Record<string, unknown> = {}): Pr
 
 /** Runs a test body on a fresh set-up, removed afterwards. */
 export async function avecTransferts(
-  fn: (m: Montage) => Promise<void>, config: Record<string, unknown> = {},
+  fn: (m: Montage) => Promise<void>, config: Record<string, unknown> = {}, options: { fichiers?: Fichiers } = {},
 ): Promise<void> {
-  const m = await monterTransferts(config);
+  const m = await monterTransferts(config, options);
   try {
     await fn(m);
   } finally {

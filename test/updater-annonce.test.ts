@@ -73,7 +73,7 @@ describe('addresses', () => {
     ];
     for (const [adresse, local, admis] of cas) {
       if (admis) verifierAdresse(adresse, local);
-      else assert.throws(() => verifierAdresse(adresse, local), (e) => estRefus(e, 'adresse') && e.message === ADRESSE_NON_SURE, adresse);
+      else assert.throws(() => verifierAdresse(adresse, local), (err) => estRefus(err, 'adresse') && err.message === ADRESSE_NON_SURE, adresse);
     }
   });
 
@@ -82,7 +82,7 @@ describe('addresses', () => {
     assert.equal(adresseFichier(flux, 'f/Brelan.exe').href, 'https://maj.example/a/f/Brelan.exe');
     assert.equal(adresseFichier(flux, 'https://maj.example/b.exe').href, 'https://maj.example/b.exe');
     for (const autre of ['http://maj.example/b.exe', 'https://autre.example/b.exe', 'https://maj.example:444/b.exe', '//autre.example/b.exe', 'data:text/plain,x']) {
-      assert.throws(() => adresseFichier(flux, autre), (e) => estRefus(e) && e.message === AUTRE_SITE, autre);
+      assert.throws(() => adresseFichier(flux, autre), (err) => estRefus(err) && err.message === AUTRE_SITE, autre);
     }
   });
 

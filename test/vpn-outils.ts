@@ -27,7 +27,7 @@ export function banc(t: TestContext, controle: Controle = {}, autres: Partial<Op
 
 /** The text of the refusal `f` throws, or "accepté". */
 export function refusDe(f: () => unknown): string {
-  try { f(); } catch (e) { assert.ok(e instanceof Refus, String(e)); return e.message; }
+  try { f(); } catch (err) { assert.ok(err instanceof Refus, String(err)); return err.message; }
   return 'accepté';
 }
 

@@ -113,7 +113,7 @@ function decoder(b: Buffer): Message {
   return m;
 }
 
-interface Attente { resoudre: (m: Message) => void; rejeter: (e: Error) => void; minuteur: NodeJS.Timeout }
+interface Attente { resoudre: (m: Message) => void; rejeter: (err: Error) => void; minuteur: NodeJS.Timeout }
 
 export class ConnexionDbus extends EventEmitter {
   nom = '';
@@ -141,9 +141,9 @@ export class ConnexionDbus extends EventEmitter {
       c.brancher();
       const [nom] = await c.appeler('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'Hello');
       c.nom = String(nom);
-    } catch (e) {
+    } catch (err) {
       socket.destroy();
-      throw e;
+      throw err;
     }
     return c;
   }
@@ -161,10 +161,10 @@ export class ConnexionDbus extends EventEmitter {
         this.socket.write('BEGIN\r\n');
         fin(null);
       };
-      const fin = (e: Error | null) => {
+      const fin = (err: Error | null) => {
         this.socket.off('data', surDonnees);
         this.socket.off('error', fin);
-        if (e) rejeter(e); else resoudre();
+        if (err) rejeter(err); else resoudre();
       };
       this.socket.on('data', surDonnees);
       this.socket.on('error', fin);
@@ -214,8 +214,8 @@ export class ConnexionDbus extends EventEmitter {
       let serial: number;
       try {
         serial = this.envoyer({ type: APPEL, destination, path, interface: iface, member, signature }, valeurs);
-      } catch (e) {
-        rejeter(e as Error);
+      } catch (err) {
+        rejeter(err as Error);
         return;
       }
       const minuteur = setTimeout(() => {
@@ -280,11 +280,11 @@ export class ConnexionDbus extends EventEmitter {
     let reponse: [string, unknown[]] | void;
     try {
       reponse = await this.traiter(m);
-    } catch (e) {
-      const nom = e instanceof ErreurDbus ? e.nom : 'org.freedesktop.DBus.Error.Failed';
+    } catch (err) {
+      const nom = err instanceof ErreurDbus ? err.nom : 'org.freedesktop.DBus.Error.Failed';
       if (!(m.flags & SANS_REPONSE) && !this.fermee) {
         this.envoyer({ type: ERREUR, erreur: nom, replySerial: m.serial, destination: m.sender, signature: 's' },
-          [(e as Error).message]);
+          [(err as Error).message]);
       }
       return;
     }

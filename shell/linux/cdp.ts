@@ -12,7 +12,7 @@ export class Cdp extends EventEmitter {
   private id = 0;
   private morceaux: Buffer[] = [];
   private taille = 0;
-  private attentes = new Map<number, { resoudre: (v: any) => void; rejeter: (e: Error) => void; t: NodeJS.Timeout }>();
+  private attentes = new Map<number, { resoudre: (v: any) => void; rejeter: (err: Error) => void; t: NodeJS.Timeout }>();
   ferme = false;
 
   constructor(private readonly sortie: Writable, entree: Readable) {

@@ -102,12 +102,12 @@ export class FenetreChromium extends EventEmitter implements Fenetre {
     const cdp = new Cdp(fils.stdio[3] as Writable, fils.stdio[4] as Readable);
     this.cdp = cdp;
     cdp.on('evenement', (e: EvenementCdp) => this.surEvenement(e));
-    fils.on('error', (e) => {
-      this.c.journal(`Navigateur introuvable (${this.c.commande ?? COMMANDE_CHROMIUM}) : ${e.message}`);
+    fils.on('error', (err) => {
+      this.c.journal(`Navigateur introuvable (${this.c.commande ?? COMMANDE_CHROMIUM}) : ${err.message}`);
       this.finir();
     });
     fils.on('exit', () => this.finir());
-    this.preparer().catch((e: unknown) => this.c.journal(`Fenêtre : ${(e as Error).message}`));
+    this.preparer().catch((err: unknown) => this.c.journal(`Fenêtre : ${(err as Error).message}`));
   }
 
   private async preparer(): Promise<void> {

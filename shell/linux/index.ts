@@ -84,14 +84,14 @@ export class PlateformeLinux implements Plateforme {
       await this.notifications.demarrer();
       this.badge = new BadgeDbus(bus);
       bus.on('fermee', () => { this.bus = null; this.notifications = null; this.badge = null; });
-    } catch (e) {
-      this.journal(`Bus de session indisponible, ni icône ni notifications : ${(e as Error).message}`);
+    } catch (err) {
+      this.journal(`Bus de session indisponible, ni icône ni notifications : ${(err as Error).message}`);
     }
     // A folder given on the command line goes with the links, so they reach this program.
     const i = this.o.args.indexOf('--data');
     const dossier = i >= 0 && i + 1 < this.o.args.length ? ['--data', this.o.dataDir] : [];
     inscrireSchema([process.execPath, MAIN, ...dossier], this.env)
-      .catch((e: unknown) => this.journal(`Liens brelan:// non inscrits : ${(e as Error).message}`));
+      .catch((err: unknown) => this.journal(`Liens brelan:// non inscrits : ${(err as Error).message}`));
   }
 
   idApplication(): void {}
@@ -108,7 +108,7 @@ export class PlateformeLinux implements Plateforme {
   creerTray(o: { infobulle: string; surClic: () => void }): Tray {
     if (!this.bus) return trayVide;
     const tray = new TrayDbus(this.bus, { ...o, icone: { largeur: 16, hauteur: 16, rgba: pixelsLampe(16) }, journal: this.journal });
-    tray.demarrer().catch((e: unknown) => this.journal(`Icône de notification impossible : ${(e as Error).message}`));
+    tray.demarrer().catch((err: unknown) => this.journal(`Icône de notification impossible : ${(err as Error).message}`));
     return tray;
   }
 
@@ -141,10 +141,10 @@ export class PlateformeLinux implements Plateforme {
   ouvrirExterne(adresse: string): void {
     try {
       const fils = spawn('xdg-open', [adresse], { detached: true, stdio: 'ignore', env: this.env });
-      fils.on('error', (e) => this.journal(`Impossible d'ouvrir ${adresse} : ${e.message}`));
+      fils.on('error', (err) => this.journal(`Impossible d'ouvrir ${adresse} : ${err.message}`));
       fils.unref();
-    } catch (e) {
-      this.journal(`Impossible d'ouvrir ${adresse} : ${(e as Error).message}`);
+    } catch (err) {
+      this.journal(`Impossible d'ouvrir ${adresse} : ${(err as Error).message}`);
     }
   }
 

@@ -51,6 +51,6 @@ export class NotificationsDbus {
       this.serveur = r.sender;
       if (this.enCours.size >= MAX_EN_COURS) this.enCours.delete(this.enCours.keys().next().value!);
       this.enCours.set(id, n.surClic);
-    }, (e: unknown) => this.journal(`Notification impossible : ${(e as Error).message}`));
+    }, (err: unknown) => this.journal(`Notification impossible : ${(err as Error).message}`));
   }
 }

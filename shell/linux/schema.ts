@@ -55,7 +55,7 @@ export async function inscrireSchema(commande: string[], env: NodeJS.ProcessEnv 
 export async function corbeilleGio(chemin: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   try {
     await executer('gio', ['trash', '--', chemin], env);
-  } catch (e) {
-    throw new Error(`Impossible de mettre ${path.basename(chemin)} à la corbeille : ${(e as Error).message.split('\n')[0]}`);
+  } catch (err) {
+    throw new Error(`Impossible de mettre ${path.basename(chemin)} à la corbeille : ${(err as Error).message.split('\n')[0]}`);
   }
 }

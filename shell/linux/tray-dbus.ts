@@ -95,8 +95,8 @@ export class TrayDbus implements Tray {
     if (this.detruit) return;
     try {
       await this.bus.appeler(WATCHER, '/StatusNotifierWatcher', WATCHER, 'RegisterStatusNotifierItem', 's', [this.nomService]);
-    } catch (e) {
-      this.o.journal(`Icône de notification refusée : ${(e as Error).message}`);
+    } catch (err) {
+      this.o.journal(`Icône de notification refusée : ${(err as Error).message}`);
     }
   }
 

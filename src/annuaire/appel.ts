@@ -102,8 +102,8 @@ export async function appeler(r: Requete): Promise<Record<string, unknown>> {
     if (reponse.status >= 200 && reponse.status < 300) return corps ?? {};
     const code = corps && typeof corps.code === 'string' ? corps.code : null;
     throw refusAnnuaire(code);
-  } catch (e) {
-    if (e instanceof Refus) throw e;
+  } catch (err) {
+    if (err instanceof Refus) throw err;
     throw refusAnnuaire(null);
   } finally {
     r.horloge.clearTimeout(minuteur);

@@ -54,9 +54,9 @@ async function deposerCode(a: Annuaire, id: string, secret: string, cle: string)
   const code = createInvite(a.network, id);
   try {
     await a.appel('POST', '/code', { vers: id, cle, ...chiffrer(secret, code) });
-  } catch (e) {
+  } catch (err) {
     retirerInvitation(a.network, code);
-    throw e;
+    throw err;
   }
 }
 
@@ -138,9 +138,9 @@ async function essayer(a: Annuaire, id: string, r: Envoyee | Acceptee): Promise<
   try {
     await a.network.acceptInvite(r.code);
     return true;
-  } catch (e) {
+  } catch (err) {
     if (estContact(a, id)) return true;
-    if (refusDefinitif(e)) {
+    if (refusDefinitif(err)) {
       r.etat = 'refusee';
       delete r.code;
       return false;

@@ -83,7 +83,6 @@ export class Annuaire {
     }
     this.doc = doc as DocAnnuaire;
     if (change) this.sauver();
-    this.network.annuaire = this;
   }
 
   start(): void {
@@ -110,15 +109,15 @@ export class Annuaire {
       });
       this.joignable = true;
       return reponse;
-    } catch (e) {
+    } catch (err) {
       // Any of its own codes is an answer; only silence or a garbled reply is no directory.
-      this.joignable = !estRefus(e, 'annuaire');
+      this.joignable = !estRefus(err, 'annuaire');
       // The server forgot the account: the card goes again before the next operation.
-      if ((e as { code?: unknown }).code === 'compte') {
+      if ((err as { code?: unknown }).code === 'compte') {
         this.doc.aPublier = true;
         this.sauver();
       }
-      throw e;
+      throw err;
     }
   }
 

@@ -53,9 +53,9 @@ export async function lireLiaison(a: Annuaire, texte: unknown): Promise<string> 
   let reponse: Record<string, unknown>;
   try {
     reponse = await a.appel('GET', `/liaison?cle=${cle}`);
-  } catch (e) {
-    if (estRefus(e, 'absent')) throw new Refus('court-perime', CODE_COURT_PERIME);
-    throw e;
+  } catch (err) {
+    if (estRefus(err, 'absent')) throw new Refus('court-perime', CODE_COURT_PERIME);
+    throw err;
   }
   const depot = lireDepot(reponse);
   let code: string | null = null;

@@ -68,7 +68,6 @@ export class Cellulaire implements EtatCellulaire, CellulaireReseau {
     this.traversee = o.traversee ?? true;
     this.horloge = o.horloge ?? horlogeSysteme;
     this.boucle = new Boucle(this, () => this.tour());
-    this.network.cellulaire = this;
   }
 
   start(): void {

@@ -38,7 +38,7 @@ export function vuesAppareils(net: Pick<Network, 'appareils' | 'appareilsEnLigne
 
 export interface Liens { attente: { n: number; url: string } | null; n: number }
 
-/** Views of components that plug in later; each may be absent. */
+/** Views of the other components: the VPN is absent without its helper program, and tests leave out what they do not need. */
 export interface VuesAbsentes {
   annuaire?: { vue(): unknown } | null;
   updater?: { status: unknown } | null;
@@ -47,7 +47,10 @@ export interface VuesAbsentes {
   presentations?: { vue(): unknown } | null;
   lectures?: { vue(): unknown[] } | null;
   cellulaire?: { permis(): boolean } | null;
-  transfers?: { view(): unknown[]; notices: unknown[]; corbeille?: unknown } | null;
+  transfers?: {
+    view(raison?: (t: string) => string): unknown[]; jsonVue?(raison?: (t: string) => string): Buffer;
+    notices: unknown[]; corbeille?: unknown;
+  } | null;
   appareils?: () => unknown[];
 }
 
@@ -75,6 +78,33 @@ export class DocumentEtat {
 
   /** The reply of the state route; `contacts` is left out when `cleConnue` is the current key. */
   construire(cleConnue: string | null = null): Record<string, unknown> {
+    const etat = this.avant(cleConnue);
+    etat.downloads = this.s.transfers ? this.s.transfers.view(this.enPhrase) : [];
+    Object.assign(etat, this.apres());
+    this.oublierRetires();
+    return etat;
+  }
+
+  /**
+   * construire() as UTF-8 JSON, the same to the byte: the downloads, the
+   * bulk of it, come already written, an unchanged download not written
+   * again.
+   */
+  json(cleConnue: string | null = null): Buffer {
+    const t = this.s.transfers;
+    const telechargements = t
+      ? (t.jsonVue ? t.jsonVue(this.enPhrase) : Buffer.from(JSON.stringify(t.view(this.enPhrase))))
+      : Buffer.from('[]');
+    const avant = JSON.stringify(this.avant(cleConnue));
+    const apres = JSON.stringify(this.apres());
+    this.oublierRetires();
+    return Buffer.concat([
+      Buffer.from(`${avant.slice(0, -1)},"downloads":`), telechargements, Buffer.from(`,${apres.slice(1)}`),
+    ]);
+  }
+
+  /** The parts before the downloads, in their order. */
+  private avant(cleConnue: string | null): Record<string, unknown> {
     const s = this.s;
     const net = s.network;
     const contacts = vuesContacts(net, this.reperes);
@@ -106,17 +136,27 @@ export class DocumentEtat {
     etat.brelans = net.brelans.map((b) => ({ id: b.id, nom: b.nom, membres: b.membres }));
     etat.appareils = s.appareils ? s.appareils() : [];
     etat.indexing = s.shares.scanning ? s.shares.indexing : 0;
-    etat.downloads = s.transfers ? this.telechargements(s.transfers.view()) : [];
-    etat.corbeille = s.transfers ? Boolean(s.transfers.corbeille) : false;
-    etat.notices = s.transfers ? s.transfers.notices.map((n) => this.raison(n)) : [];
-    etat.presentations = s.presentations ? s.presentations.vue() : { recues: [], offres: [], envoyees: [] };
-    etat.envois = net.vueEnvois();
-    etat.envoisCompte = net.compteEnvois();
-    etat.lectures = s.lectures ? s.lectures.vue() : [];
-    etat.uploads = this.uploads();
-    // A removed contact's bookmark goes with his conversation.
-    this.reperes.garderSeulement(new Set([GROUP_ID, ...Object.keys(net.contacts)]));
     return etat;
+  }
+
+  /** The parts after the downloads, in their order. */
+  private apres(): Record<string, unknown> {
+    const s = this.s;
+    const net = s.network;
+    return {
+      corbeille: s.transfers ? Boolean(s.transfers.corbeille) : false,
+      notices: s.transfers ? s.transfers.notices.map((n) => this.raison(n)) : [],
+      presentations: s.presentations ? s.presentations.vue() : { recues: [], offres: [], envoyees: [] },
+      envois: net.vueEnvois(),
+      envoisCompte: net.compteEnvois(),
+      lectures: s.lectures ? s.lectures.vue() : [],
+      uploads: this.uploads(),
+    };
+  }
+
+  // A removed contact's bookmark goes with his conversation.
+  private oublierRetires(): void {
+    this.reperes.garderSeulement(new Set([GROUP_ID, ...Object.keys(this.s.network.contacts)]));
   }
 
   /** Unread messages of every current contact and of the conversation with all contacts. */
@@ -154,9 +194,8 @@ export class DocumentEtat {
     return { ...vue, erreur: this.raison(vue.erreur) };
   }
 
-  private telechargements(liste: unknown[]): unknown[] {
-    return liste.map((d) => (estObjet(d) && typeof d.error === 'string' && d.error ? { ...d, error: this.raison(d.error) } : d));
-  }
+  // A download's error is shown as one of the house sentences; the downloads keep each view built once.
+  private enPhrase = (texte: string): string => this.raison(texte);
 
   private partages(): unknown[] {
     const shares = this.s.shares;
@@ -170,8 +209,8 @@ export class DocumentEtat {
     const net = this.s.network;
     const maintenant = this.s.horloge.now();
     const liste: Array<{ id: string; name: string; bytes: number }> = [];
-    for (const [id, u] of net.uploads) {
-      if (maintenant - u.last >= UPLOAD_RECENT_MS) continue;
+    for (const [id, { upload: u }] of net.memoireContacts) {
+      if (!u || maintenant - u.last >= UPLOAD_RECENT_MS) continue;
       const nom = net.contacts[id]?.name;
       liste.push({ id, name: typeof nom === 'string' && nom ? nom : NOM_CONTACT, bytes: u.bytes });
     }

@@ -18,10 +18,10 @@ export function arreterBorne(stop: () => Promise<void>, o: OptionsArret = {}): P
   return new Promise((resoudre) => {
     const t = horloge.setTimeout(() => resoudre(false), o.delaiMs ?? ARRET_MAX_MS);
     let p: Promise<void>;
-    try { p = stop(); } catch (e) { p = Promise.reject(e); }
+    try { p = stop(); } catch (err) { p = Promise.reject(err); }
     p.then(
       () => { horloge.clearTimeout(t); resoudre(true); },
-      (e: unknown) => { journal(`Arrêt incomplet : ${(e as Error)?.message ?? e}`); horloge.clearTimeout(t); resoudre(true); },
+      (err: unknown) => { journal(`Arrêt incomplet : ${(err as Error)?.message ?? err}`); horloge.clearTimeout(t); resoudre(true); },
     );
   });
 }

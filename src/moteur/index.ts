@@ -1,6 +1,7 @@
 // The composition root: builds every component of the engine, installs the
-// hooks between them, starts them in order and stops them. Components not
-// built yet stay null; each plugs in here when it lands.
+// hooks between them (cablage.ts, the one place that sets them), starts them
+// in order and stops them. A component is null until it is built, and the VPN
+// stays null where the shell found no helper program.
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -8,17 +9,14 @@ import { Cellulaire } from '../cellulaire/index.js';
 import { loadIdentity, type Identity } from '../certificat.js';
 import { Annuaire } from '../annuaire/index.js';
 import { Debits } from '../debits.js';
-import { DocumentEtat, VERSION, vuesAppareils, type Liens, type SourcesEtat } from '../etat/index.js';
+import { DocumentEtat, VERSION, vuesAppareils, type Liens } from '../etat/index.js';
 import { horlogeSysteme, type Horloge } from '../horloge.js';
 import { ImagesGif } from '../images.js';
 import { Lectures, Network, type Config, type Journal } from '../network/index.js';
 import { Presentations } from '../presentations/index.js';
 import { compteurs } from '../protocol.js';
 import { completerConfig, valeurLue, type SourcesReglages } from '../reglages/index.js';
-import {
-  PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type OutilsVersions,
-  type UpdaterRoutes, type VpnRoutes,
-} from '../routes/index.js';
+import { PAGE_CELLULAIRE, creerRoutes, gestionnaireFichiers, type UpdaterRoutes } from '../routes/index.js';
 import { createApi, type Routes, type ServeurLocal } from '../serveur-local/index.js';
 import { Shares } from '../shares/index.js';
 import { Store } from '../store.js';
@@ -28,12 +26,17 @@ import { PortMapper } from '../upnp.js';
 import { estRefus } from '../refus.js';
 import { estObjet } from '../valeurs.js';
 import { Vpn } from '../vpn/index.js';
+import {
+  cablerAnnuaire, cablerApi, cablerCellulaire, cablerLectures, cablerMapper, cablerPartages, cablerPresentations,
+  cablerReseau,
+} from './cablage.js';
 import { lireOuCreerJeton } from './jeton.js';
 import { PORT_PARTAGE_DEFAUT, type EngineHandle, type EngineOptions } from './options.js';
 import { retirerRedirections } from './navigateur.js';
 import { Verrou, type Proprietaire } from './verrou.js';
 
 export * from './options.js';
+export * from './cablage.js';
 export { ARRET_MAX_MS, arreterBorne, surSignaux } from './arret.js';
 export { FICHIER_JETON, jetonExistant, lireOuCreerJeton, memeJeton } from './jeton.js';
 export { commandeNavigateur, ouvrirNavigateur, retirerRedirections, type Lanceur } from './navigateur.js';
@@ -60,18 +63,9 @@ export class ErreurDemarrage extends Error {
   }
 }
 
-/** What a later component needs to plug in: each hook stays null until it lands. */
-export interface Extensions {
-  transfers: Transfers | null;
-  mapper: ({ start(): unknown; stop(): unknown; status?: Record<string, unknown> }) | null;
-  updater: (UpdaterRoutes & { stop(): unknown }) | null;
-  versions: OutilsVersions | null;
-  vpn: VpnRoutes | null;
-}
-
 function ecouterApi(serveur: ServeurLocal, port: number): Promise<number> {
   return new Promise((resoudre, rejeter) => {
-    const echec = (e: Error) => { serveur.off('listening', pret); rejeter(e); };
+    const echec = (err: Error) => { serveur.off('listening', pret); rejeter(err); };
     const pret = () => { serveur.off('error', echec); resoudre((serveur.address() as AddressInfo).port); };
     serveur.once('error', echec);
     serveur.once('listening', pret);
@@ -97,15 +91,14 @@ export class Moteur implements EngineHandle {
   debits: Debits | null = null;
   annuaire: Annuaire | null = null;
   lectures: Lectures | null = null;
+  transfers: Transfers | null = null;
   vpn: Vpn | null = null;
   api: ServeurLocal | null = null;
   updater: Updater | null = null;
+  mapper: PortMapper | null = null;
   etat!: DocumentEtat;
-  // Kept to hand the state document the port mapper once the peer port is known.
-  private sourcesEtat!: SourcesEtat;
   routes: Routes = new Map();
   liens: Liens = { attente: null, n: 0 };
-  extensions: Extensions = { transfers: null, mapper: null, updater: null, versions: null, vpn: null };
   upnpAllowed = true;
   private arret: Promise<void> | null = null;
 
@@ -148,9 +141,9 @@ export class Moteur implements EngineHandle {
     try {
       await this.construire();
       await this.ecouter();
-    } catch (e) {
+    } catch (err) {
       await this.arreterTout().catch(() => {});
-      throw e;
+      throw err;
     }
     this.lancerPeriodiques();
     return this;
@@ -180,57 +173,61 @@ export class Moteur implements EngineHandle {
       journal: this.journal, interfaces: o.interfaces, hotesEcoute: o.hotesEcoute,
     });
     this.network = network;
-    // Without it no contact is in any brelan, and every brelan share is hidden.
-    shares.dansUnBrelan = (brelans, contact) => network.dansUnBrelan(brelans, contact);
-    this.extensions.transfers = new Transfers({
+    cablerReseau(network);
+    cablerPartages(network, shares);
+    const transfers = new Transfers({
       store: this.store, network, config: this.config, corbeille: o.corbeille, horloge: this.horloge,
     });
-    this.presentations = new Presentations({ network });
+    this.transfers = transfers;
+    const presentations = new Presentations({ network });
+    this.presentations = presentations;
+    cablerPresentations(network, presentations);
     this.debits = new Debits(compteurs, { horloge: this.horloge });
     // Only where the shell found the helper program: on other systems the state's `vpn` stays null.
-    if (o.vpn) {
-      this.vpn = this.construireVpn(o.vpn);
-      this.extensions.vpn = this.vpn;
-    }
+    const vpn = o.vpn ? this.construireVpn(o.vpn) : null;
+    this.vpn = vpn;
     const maj = o.update ?? {};
     const updater = new Updater({
       current: VERSION, dataDir: o.dataDir, url: maj.url, allowLocal: maj.allowLocal, intervalle: maj.intervalle,
       target: maj.target ?? null, quit: maj.quit, clePublique: maj.clePublique, horloge: this.horloge,
     });
     this.updater = updater;
-    this.extensions.updater = {
+    const majRoutes: UpdaterRoutes = {
       get status() { return updater.updateStatus; },
-      check: () => updater.check(), install: () => updater.install(), stop: () => updater.stop(),
+      check: () => updater.check(), install: () => updater.install(),
     };
-    this.extensions.versions = { notesPropres, compareVersions };
     const annuaire = new Annuaire({
       identity: this.identity, store: this.store, config: this.config, network,
       url: o.annuaire?.url, intervalle: o.annuaire?.intervalle, horloge: this.horloge,
     });
     this.annuaire = annuaire;
+    cablerAnnuaire(network, annuaire);
     const a = o.annuaire ?? {};
-    this.cellulaire = new Cellulaire({
+    const cellulaire = new Cellulaire({
       identity: this.identity, network, annuaire, config: this.config, stun: a.stun, intervalle: a.intervalle,
       traversee: a.traversee, horloge: this.horloge,
     });
+    this.cellulaire = cellulaire;
+    cablerCellulaire(network, cellulaire);
     const lectures = new Lectures({ reseau: network, horloge: this.horloge });
     this.lectures = lectures;
-    network.lectures = lectures;
-    const x = this.extensions;
-    const presentations = this.presentations;
-    this.sourcesEtat = {
+    cablerLectures(network, lectures);
+    // The router forwards the port the Network listens on, read when the mapping starts.
+    const mapper = new PortMapper({ port: () => this.port, ssdp: o.ssdp, horloge: this.horloge });
+    this.mapper = mapper;
+    cablerMapper(network, mapper);
+    this.etat = new DocumentEtat({
       id: this.identity.id, config: this.config, network, shares, liens: this.liens, debits: this.debits,
       demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin), horloge: this.horloge,
-      transfers: x.transfers, annuaire, mapper: x.mapper, lectures, presentations, updater: x.updater, vpn: x.vpn,
-      cellulaire: this.cellulaire, appareils: () => vuesAppareils(network),
-    };
-    this.etat = new DocumentEtat(this.sourcesEtat);
+      transfers, annuaire, mapper, lectures, presentations, updater: majRoutes, vpn,
+      cellulaire, appareils: () => vuesAppareils(network),
+    });
     const dossierPublic = o.dossierPublic ?? DOSSIER_PUBLIC;
     this.routes = creerRoutes({
       config: this.config, store: this.store, network, shares, liens: this.liens, lectures, etat: this.etat,
       reglages: () => this.sourcesReglages(), dataDir: o.dataDir, dossierPublic, version: VERSION,
-      magasin: o.magasin ?? null, annuaire, presentations, transfers: x.transfers,
-      updater: x.updater, versions: x.versions, vpn: x.vpn,
+      magasin: o.magasin ?? null, annuaire, presentations, transfers,
+      updater: majRoutes, versions: { notesPropres, compareVersions }, vpn,
       gifs: o.gifs ?? new ImagesGif({ horloge: this.horloge }),
       ouvrirDossier: o.ouvrirDossier ?? gestionnaireFichiers(),
       pageCellulaire: o.pageCellulaire ?? PAGE_CELLULAIRE,
@@ -241,14 +238,13 @@ export class Moteur implements EngineHandle {
       lectures: { servir: (req, res) => lectures.gestionnaire()(req, res) },
     });
     this.api = api;
-    // A linked phone's calls take the same table, minus the computer-only routes.
-    network.api = (methode, adresse, corps) => api.appelInterne(methode, adresse, corps);
+    cablerApi(network, api);
     network.on('sonnerie', (id: string) => {
       const nom = network.contacts[id]?.name;
       try {
         o.onSonnerie?.({ nom: typeof nom === 'string' && nom ? nom : NOM_CONTACT, son: this.config.sonnerieSon !== false });
-      } catch (e) {
-        this.journal(`Alerte de sonnerie en échec : ${(e as Error)?.message ?? e}`);
+      } catch (err) {
+        this.journal(`Alerte de sonnerie en échec : ${(err as Error)?.message ?? err}`);
       }
     });
   }
@@ -264,9 +260,9 @@ export class Moteur implements EngineHandle {
           ecrire: (r) => { config.vpn = r; this.store.save('config'); },
         },
       });
-    } catch (e) {
-      if (!estRefus(e)) throw e;
-      this.journal(`VPN désactivé : ${e.message} (--vpn-url ${vpn.adresse ?? ''})`);
+    } catch (err) {
+      if (!estRefus(err)) throw err;
+      this.journal(`VPN désactivé : ${err.message} (--vpn-url ${vpn.adresse ?? ''})`);
       return null;
     }
   }
@@ -275,7 +271,7 @@ export class Moteur implements EngineHandle {
     const o = this.options;
     return {
       config: this.config, store: this.store, dataDir: o.dataDir, network: this.network!, shares: this.shares!,
-      transfers: this.extensions.transfers, annuaire: this.annuaire, mapper: this.extensions.mapper,
+      transfers: this.transfers, annuaire: this.annuaire, mapper: this.mapper,
       upnpAllowed: this.upnpAllowed, demarrage: o.demarrage ?? null, magasin: Boolean(o.magasin),
       onLanguage: o.onLanguage,
     };
@@ -287,35 +283,30 @@ export class Moteur implements EngineHandle {
     try {
       const port = await ecouterApi(api, o.uiPort);
       this.url = `http://127.0.0.1:${port}/?t=${this.token}`;
-    } catch (e) {
-      throw new ErreurDemarrage('ui', e, { url: `http://127.0.0.1:${o.uiPort}/?t=${this.token}` });
+    } catch (err) {
+      throw new ErreurDemarrage('ui', err, { url: `http://127.0.0.1:${o.uiPort}/?t=${this.token}` });
     }
     const stocke = this.config.port;
     const p2p = o.p2pPort ?? (Number.isInteger(stocke) && (stocke as number) >= 0 && (stocke as number) <= 65535
       ? stocke as number : PORT_PARTAGE_DEFAUT);
     try {
       this.port = await this.network!.listen(p2p);
-    } catch (e) {
-      throw new ErreurDemarrage('p2p', e, { port: p2p });
+    } catch (err) {
+      throw new ErreurDemarrage('p2p', err, { port: p2p });
     }
     this.upnpAllowed = o.upnp !== false;
-    // The router forwards the port the Network really listens on, known only now.
-    const mapper = new PortMapper({ port: this.port, ssdp: o.ssdp, horloge: this.horloge });
-    this.extensions.mapper = mapper;
-    this.network!.mapper = mapper;
-    this.sourcesEtat.mapper = mapper;
     this.verrou?.noterPort(Number(new URL(this.url).port));
   }
 
   private lancerPeriodiques(): void {
-    const surEchec = (quoi: string) => (e: unknown) => this.journal(`${quoi} en échec : ${(e as Error)?.message ?? e}`);
+    const surEchec = (quoi: string) => (err: unknown) => this.journal(`${quoi} en échec : ${(err as Error)?.message ?? err}`);
     this.shares!.start().catch(surEchec('Analyse des partages'));
-    if (this.upnpAllowed && this.config.upnp !== false) this.extensions.mapper?.start();
+    if (this.upnpAllowed && this.config.upnp !== false) this.mapper?.start();
     // a store build is updated by its store
     if (!this.options.update?.disabled && !this.options.magasin) {
       this.updater!.start().catch(surEchec('Vérification des mises à jour'));
     }
-    const t = this.extensions.transfers;
+    const t = this.transfers;
     if (t) Promise.resolve().then(() => t.pump()).catch(surEchec('Reprise des téléchargements'));
     this.annuaire?.start();
     this.cellulaire?.start();
@@ -329,14 +320,14 @@ export class Moteur implements EngineHandle {
 
   private async arreterTout(): Promise<void> {
     const etape = async (quoi: string, f: () => unknown) => {
-      try { await f(); } catch (e) { this.journal(`Arrêt de ${quoi} en échec : ${(e as Error)?.message ?? e}`); }
+      try { await f(); } catch (err) { this.journal(`Arrêt de ${quoi} en échec : ${(err as Error)?.message ?? err}`); }
     };
     await etape('la mesure des débits', () => this.debits?.stop());
-    await etape('la mise à jour', () => this.extensions.updater?.stop());
+    await etape('la mise à jour', () => this.updater?.stop());
     await etape("l'annuaire", () => this.annuaire?.stop());
     await etape('le lien par canal', () => this.cellulaire?.stop());
     // Downloads record where they are before the store's last write.
-    await etape('les téléchargements', () => this.extensions.transfers?.stop());
+    await etape('les téléchargements', () => this.transfers?.stop());
     await etape('le réseau', () => this.network?.stop());
     await etape('les partages', () => this.shares?.stop());
     await etape("l'interface locale", () => new Promise<void>((r) => {
@@ -345,7 +336,7 @@ export class Moteur implements EngineHandle {
       api.close(() => r());
     }));
     await etape('les documents', () => this.store?.flush());
-    await etape('la redirection de port', () => this.extensions.mapper?.stop());
+    await etape('la redirection de port', () => this.mapper?.stop());
     this.verrou?.liberer();
   }
 }

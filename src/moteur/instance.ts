@@ -25,7 +25,7 @@ export function dossierExecution(env: NodeJS.ProcessEnv = process.env): string {
   if (xdg && path.isAbsolute(xdg) && xdg.length < MAX_CHEMIN - 30) return xdg;
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const dossier = path.join(os.tmpdir(), `brelan-${uid}`);
-  try { fs.mkdirSync(dossier, { mode: 0o700 }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+  try { fs.mkdirSync(dossier, { mode: 0o700 }); } catch (err) { if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err; }
   const st = fs.lstatSync(dossier);
   if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) {
     throw new Error(`Le dossier ${dossier} n'appartient pas à cet utilisateur ou est ouvert aux autres`);
@@ -129,8 +129,8 @@ export class InstanceUnique {
     try {
       fs.linkSync(tmp, chemin);
       lie = true;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     } finally {
       fs.rmSync(tmp, { force: true });
     }

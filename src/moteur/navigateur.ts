@@ -12,7 +12,7 @@ const SUFFIXE = '.html';
 const FORME = /^ouverture-[0-9a-f]{16}\.html$/;
 export const RETRAIT_MS = 10_000;
 
-export type Lanceur = (commande: string, args: string[]) => { on(ev: 'error', f: (e: Error) => void): unknown; unref(): void };
+export type Lanceur = (commande: string, args: string[]) => { on(ev: 'error', f: (err: Error) => void): unknown; unref(): void };
 
 const lanceurSysteme: Lanceur = (commande, args) => spawn(commande, args, { detached: true, stdio: 'ignore' });
 
@@ -47,8 +47,8 @@ export function ouvrirNavigateur(adresse: string, dossier: string, o: OptionsNav
   try {
     const fd = fs.openSync(fichier, 'wx', 0o600);
     try { fs.writeFileSync(fd, page); } finally { fs.closeSync(fd); }
-  } catch (e) {
-    journal(`Impossible d'ouvrir le navigateur : ${(e as Error).message}`);
+  } catch (err) {
+    journal(`Impossible d'ouvrir le navigateur : ${(err as Error).message}`);
     return Promise.resolve();
   }
   const retirer = () => { try { fs.unlinkSync(fichier); } catch { /* already gone */ } };
@@ -57,13 +57,13 @@ export function ouvrirNavigateur(adresse: string, dossier: string, o: OptionsNav
     const fin = () => { retirer(); resoudre(); };
     try {
       const fils = (o.lancer ?? lanceurSysteme)(commande, args);
-      fils.on('error', (e) => {
-        journal(`Impossible d'ouvrir le navigateur (${commande}) : ${(e as NodeJS.ErrnoException).code ?? e.message}`);
+      fils.on('error', (err) => {
+        journal(`Impossible d'ouvrir le navigateur (${commande}) : ${(err as NodeJS.ErrnoException).code ?? err.message}`);
         fin();
       });
       fils.unref();
-    } catch (e) {
-      journal(`Impossible d'ouvrir le navigateur (${commande}) : ${(e as Error).message}`);
+    } catch (err) {
+      journal(`Impossible d'ouvrir le navigateur (${commande}) : ${(err as Error).message}`);
       fin();
       return;
     }

@@ -265,9 +265,9 @@ function verifierAdresses(valeurs: Map<string, string>): void {
     if (v === undefined) continue;
     try {
       verifier(v);
-    } catch (e) {
-      if (!estRefus(e)) throw e;
-      throw new Refus(ADRESSE_INVALIDE, `${e.message} (--${nom} ${v})`);
+    } catch (err) {
+      if (!estRefus(err)) throw err;
+      throw new Refus(ADRESSE_INVALIDE, `${err.message} (--${nom} ${v})`);
     }
   }
 }

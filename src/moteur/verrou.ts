@@ -20,8 +20,8 @@ function vivant(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -72,8 +72,8 @@ export class Verrou {
       try {
         ecrireExclusif(chemin, contenu);
         return { verrou: new Verrou(chemin) };
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
       const present = lire(chemin);
       if (enVie(chemin, present)) return { occupe: present! };

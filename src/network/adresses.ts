@@ -2,7 +2,7 @@
 // the machine's addresses and the router's mapping.
 
 import { ADRESSES_MS, MAX_IPV6_ADDRESSES, routeValide } from './aides.js';
-import type { EtatReseau } from './etat.js';
+import { etatPropre, type EtatReseau } from './etat.js';
 
 const LOCALE = '127.0.0.1';
 
@@ -39,12 +39,21 @@ export function adresseNue(adresse: string): string {
   return adresse.replace(/^::ffff:(?=\d+\.)/i, '').replace(/%.*$/, '');
 }
 
+// The routes told at the last look, kept a while.
+const cacheAdresses = etatPropre((): { dernier: { quand: number; liste: string[] } | null } => ({ dernier: null }));
+
 export function adressesRecentes(e: EtatReseau): string[] {
   const maintenant = e.horloge.now();
-  if (!e.adressesCache || maintenant - e.adressesCache.quand >= ADRESSES_MS) {
-    e.adressesCache = { quand: maintenant, liste: localAddresses(e) };
+  const cache = cacheAdresses(e);
+  if (!cache.dernier || maintenant - cache.dernier.quand >= ADRESSES_MS) {
+    cache.dernier = { quand: maintenant, liste: localAddresses(e) };
   }
-  return e.adressesCache.liste;
+  return cache.dernier.liste;
+}
+
+/** An address left the machine: the next look reads them again. */
+export function oublierAdressesRecentes(e: EtatReseau): void {
+  cacheAdresses(e).dernier = null;
 }
 
 export function advertised(e: EtatReseau): Array<[string, number]> {

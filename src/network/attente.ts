@@ -10,7 +10,7 @@ import { estObjet, propre } from './aides.js';
 import {
   conversation, estContact, paquet, type AdressesLues, type MessageDiscussion,
 } from './discussions.js';
-import type { EtatReseau } from './etat.js';
+import { memoireDe, type EtatReseau, type NonConfirmes } from './etat.js';
 import type { EntreeAttente, Message } from './types.js';
 
 export type { EntreeAttente };
@@ -127,12 +127,21 @@ function livre(e: EtatReseau, x: EntreeAttente): void {
   if (record.attente === 0) delete record.ref;
 }
 
+function nonConfirmes(e: EtatReseau, id: string): NonConfirmes | undefined {
+  return e.memoireContacts.get(id)?.nonConfirmes;
+}
+
+function oublierEnvois(e: EtatReseau, id: string): void {
+  const memoire = e.memoireContacts.get(id);
+  if (memoire) delete memoire.nonConfirmes;
+}
+
 /** Forgets what was sent on a connection that lasted: it was delivered. */
 export function confirmer(e: EtatReseau, id: string): void {
-  const envoi = e.nonConfirmes.get(id);
+  const envoi = nonConfirmes(e, id);
   if (!envoi) return;
   e.horloge.clearTimeout(envoi.minuteur);
-  e.nonConfirmes.delete(id);
+  oublierEnvois(e, id);
 }
 
 /** A removed contact's queue goes, and what was sent to him unconfirmed with it. */
@@ -157,7 +166,7 @@ function incertain(conn: Conn, x: Envoi, maintenant: number): boolean {
  * queue; a message erased meanwhile stays gone.
  */
 export function reprendre(e: EtatReseau, id: string): boolean {
-  const envoi = e.nonConfirmes.get(id);
+  const envoi = nonConfirmes(e, id);
   if (!envoi) return false;
   confirmer(e, id);
   if (!estContact(e, id)) return false;
@@ -184,18 +193,18 @@ export function reprendre(e: EtatReseau, id: string): boolean {
 }
 
 function apresFermeture(e: EtatReseau, id: string, conn: Conn): void {
-  if (e.nonConfirmes.get(id)?.conn !== conn || !reprendre(e, id)) return;
+  if (nonConfirmes(e, id)?.conn !== conn || !reprendre(e, id)) return;
   const peer = e.peers.get(id);
   if (peer && peer.conn !== conn && !peer.conn.closed) viderAttente(e, id, peer.conn);
 }
 
 // Forgets, now and then, what has been delivered; the rest waits for more proof or the close.
 function elaguer(e: EtatReseau, id: string): void {
-  const envoi = e.nonConfirmes.get(id);
+  const envoi = nonConfirmes(e, id);
   if (!envoi) return;
   const maintenant = e.horloge.now();
   envoi.entrees = envoi.entrees.filter((x) => incertain(envoi.conn, x, maintenant));
-  if (envoi.entrees.length === 0) e.nonConfirmes.delete(id);
+  if (envoi.entrees.length === 0) oublierEnvois(e, id);
   else envoi.minuteur = sansRetenir(e.horloge.setTimeout(() => elaguer(e, id), CONFIRMATION_MS));
 }
 
@@ -204,16 +213,16 @@ function elaguer(e: EtatReseau, id: string): void {
  * until it is known delivered, losing the connection puts it back in the
  * queue, and the receiver skips a message he already has.
  */
-export function noterEnvoi(e: EtatReseau, id: string, conn: Conn, entrees: EntreeAttente[]): void {
+export function noterNonConfirmes(e: EtatReseau, id: string, conn: Conn, entrees: EntreeAttente[]): void {
   if (entrees.length === 0) return;
   // What an older connection left unconfirmed goes again on this one.
-  if (e.nonConfirmes.get(id)?.conn !== conn && reprendre(e, id) && !conn.closed) viderAttente(e, id, conn);
+  if (nonConfirmes(e, id)?.conn !== conn && reprendre(e, id) && !conn.closed) viderAttente(e, id, conn);
   const envoye = e.horloge.now();
-  let envoi = e.nonConfirmes.get(id);
+  let envoi = nonConfirmes(e, id);
   if (!envoi) {
     const minuteur = sansRetenir(e.horloge.setTimeout(() => elaguer(e, id), CONFIRMATION_MS));
     envoi = { conn, entrees: [], minuteur };
-    e.nonConfirmes.set(id, envoi);
+    memoireDe(e, id).nonConfirmes = envoi;
     conn.once('close', () => apresFermeture(e, id, conn));
   }
   for (const entree of entrees) envoi.entrees.push({ entree, envoye });
@@ -224,7 +233,7 @@ export function noterEnvoi(e: EtatReseau, id: string, conn: Conn, entrees: Entre
 /** Sends a contact's whole queue on his new connection. */
 export function viderAttente(e: EtatReseau, id: string, conn: Conn): void {
   // What went out on an earlier connection that has not proved itself is sent again here.
-  if (e.nonConfirmes.get(id)?.conn !== conn) reprendre(e, id);
+  if (nonConfirmes(e, id)?.conn !== conn) reprendre(e, id);
   const liste = fileDe(e, id);
   if (liste.length === 0 || conn.closed || !estContact(e, id)) return;
   const lues: AdressesLues = new Map();
@@ -242,5 +251,5 @@ export function viderAttente(e: EtatReseau, id: string, conn: Conn): void {
   }
   delete e.enAttente[id];
   sauverAttente(e);
-  noterEnvoi(e, id, conn, envoyees);
+  noterNonConfirmes(e, id, conn, envoyees);
 }

@@ -3,7 +3,7 @@
 // ignored and written down once, not once per message.
 
 import { sansRetenir } from '../horloge.js';
-import type { EtatReseau } from './etat.js';
+import { memoireDe, type EtatReseau } from './etat.js';
 
 export interface Rythme {
   /** What may come at once, a whole offline queue included. */
@@ -13,10 +13,11 @@ export interface Rythme {
 
 /** Whether one more message of this kind from this contact is handled now. */
 export function admis(e: EtatReseau, genre: string, id: string, r: Rythme): boolean {
-  const cle = `${genre}:${id}`;
   const maintenant = e.horloge.now();
-  const b = e.cadences.get(cle) ?? { jetons: r.rafale, quand: maintenant, deborde: false };
-  e.cadences.set(cle, b);
+  const m = memoireDe(e, id);
+  m.cadences ??= new Map();
+  const b = m.cadences.get(genre) ?? { jetons: r.rafale, quand: maintenant, deborde: false };
+  m.cadences.set(genre, b);
   // A clock set back gives nothing and takes nothing.
   const ecoule = Math.max(0, maintenant - b.quand);
   b.jetons = Math.min(r.rafale, b.jetons + (ecoule * r.parSeconde) / 1000);
@@ -40,13 +41,13 @@ export function admis(e: EtatReseau, genre: string, id: string, r: Rythme): bool
  * runs once the budget allows one more.
  */
 export function admisOuPlusTard(e: EtatReseau, genre: string, id: string, r: Rythme, traiter: () => void): boolean {
-  const cle = `${genre}:${id}`;
-  const garde = e.reportes.get(cle);
+  const m = memoireDe(e, id);
+  const garde = m.reportes?.get(genre);
   if (admis(e, genre, id, r)) {
     // What was kept is older than this one.
     if (garde) {
       e.horloge.clearTimeout(garde.minuteur);
-      e.reportes.delete(cle);
+      m.reportes?.delete(genre);
     }
     return true;
   }
@@ -54,26 +55,17 @@ export function admisOuPlusTard(e: EtatReseau, genre: string, id: string, r: Ryt
     garde.traiter = traiter;
     return false;
   }
-  const jetons = e.cadences.get(cle)?.jetons ?? 0;
+  const jetons = m.cadences?.get(genre)?.jetons ?? 0;
   const attente = Math.max(1, Math.ceil(((1 - jetons) * 1000) / r.parSeconde));
   const entree = {
     traiter,
     minuteur: sansRetenir(e.horloge.setTimeout(() => {
-      if (e.reportes.get(cle) !== entree) return;
-      e.reportes.delete(cle);
+      const reportes = e.memoireContacts.get(id)?.reportes;
+      if (reportes?.get(genre) !== entree) return;
+      reportes.delete(genre);
       if (!e.arrete) entree.traiter();
     }, attente)),
   };
-  e.reportes.set(cle, entree);
+  (m.reportes ??= new Map()).set(genre, entree);
   return false;
-}
-
-/** A removed contact's budgets go with him, and what was kept for later. */
-export function oublierCadences(e: EtatReseau, id: string): void {
-  for (const cle of e.cadences.keys()) if (cle.endsWith(`:${id}`)) e.cadences.delete(cle);
-  for (const [cle, garde] of e.reportes) {
-    if (!cle.endsWith(`:${id}`)) continue;
-    e.horloge.clearTimeout(garde.minuteur);
-    e.reportes.delete(cle);
-  }
 }

@@ -4,13 +4,13 @@
 
 import { Refus } from '../refus.js';
 import { estObjet, HORS_LIGNE, idValide } from './aides.js';
-import { entreeEnvoi, entreeMessage, noterEnvoi, sauverAttente, verifierPlace } from './attente.js';
+import { entreeEnvoi, entreeMessage, noterNonConfirmes, sauverAttente, verifierPlace } from './attente.js';
 import { trouverBrelan } from './brelans.js';
 import {
   addMessage, conversation, ajouterRecord, cleBrelan, estContact, estVide, envoyer, GROUP_ID, MESSAGE_VIDE,
   nouveauMid, paquet, PHOTO_SEULE, texteChat, type AdressesLues, type MessageDiscussion,
 } from './discussions.js';
-import type { EtatReseau } from './etat.js';
+import { memoireDe, type EtatReseau } from './etat.js';
 import { lireChat, type Chat } from './messages.js';
 import type { Peer } from './types.js';
 
@@ -64,7 +64,7 @@ function garder(e: EtatReseau, ids: string[], t: 'chat' | 'gchat', p: Prepare, c
   const entree = entreeEnvoi(t, p.text, cle, brelan, p.photo, p.mid);
   for (const id of ids) {
     const peer = e.peers.get(id);
-    if (peer) noterEnvoi(e, id, peer.conn, [entree]);
+    if (peer) noterNonConfirmes(e, id, peer.conn, [entree]);
   }
 }
 
@@ -164,21 +164,11 @@ export function onGroupChat(e: EtatReseau, peer: Peer, m: unknown): void {
 }
 
 function sonneriesDe(e: EtatReseau, id: string): { envoi?: number; reception?: number } {
-  let s = e.dernieresSonneries.get(id);
-  if (!s) {
-    s = {};
-    e.dernieresSonneries.set(id, s);
-  }
-  return s;
+  return (memoireDe(e, id).sonneries ??= {});
 }
 
 function tropTot(e: EtatReseau, depuis: number | undefined): boolean {
   return depuis !== undefined && e.horloge.now() - depuis < SONNERIE_MS;
-}
-
-/** The ring times of a removed contact go with him. */
-export function oublierContact(e: EtatReseau, id: string): void {
-  e.dernieresSonneries.delete(id);
 }
 
 export function sendSonnerie(e: EtatReseau, peerId: string): void {

@@ -5,7 +5,7 @@
 import type { Message } from '../protocol.js';
 import { Refus } from '../refus.js';
 import { MAX_BLOCAGES, MAX_RETIRES, clePhoto, estObjet, idValide, nomPropre, propre } from './aides.js';
-import { admisOuPlusTard, oublierCadences, type Rythme } from './cadence.js';
+import { admisOuPlusTard, type Rythme } from './cadence.js';
 import type { EtatReseau } from './etat.js';
 import { lireProfil, type Profil } from './messages.js';
 import type { Blocage, Contact, Peer } from './types.js';
@@ -96,10 +96,6 @@ export function oublierContact(e: EtatReseau, id: string): void {
     delete e.seuilsPartages[id];
     e.store.save('seuilsPartages');
   }
-  e.recentsContacts.delete(id);
-  oublierCadences(e, id);
-  e.horloge.clearTimeout(e.attentesPartages.get(id));
-  e.attentesPartages.delete(id);
   e.ordinateursAttendus.delete(id);
 
   e.retires[id] = Math.max(e.horloge.now(), instant(propre(e.retires, id)));

@@ -5,7 +5,7 @@
 import { Refus } from '../refus.js';
 import { propre } from './aides.js';
 import {
-  ajouterEntree, fileDe, MAX_EN_ATTENTE, noterEnvoi, placeLibre, remplacerFile, sauverAttente, type EntreeAttente,
+  ajouterEntree, fileDe, MAX_EN_ATTENTE, noterNonConfirmes, placeLibre, remplacerFile, sauverAttente, type EntreeAttente,
 } from './attente.js';
 import { admis, type Rythme } from './cadence.js';
 import {
@@ -54,7 +54,7 @@ function correctionDe(x: EntreeAttente | undefined, mid: string | undefined, cle
 /** A live correction or erasure goes back to the queue if its connection is lost before it is known delivered. */
 function garder(e: EtatReseau, id: string, entree: EntreeAttente): void {
   const peer = e.peers.get(id);
-  if (peer) noterEnvoi(e, id, peer.conn, [entree]);
+  if (peer) noterNonConfirmes(e, id, peer.conn, [entree]);
 }
 
 export function effacerMessage(e: EtatReseau, cle: string, cleMessage: unknown): void {

@@ -4,14 +4,14 @@
 
 import type { Conn, Message } from '../protocol.js';
 import { estRefus, Refus, texteRefus } from '../refus.js';
-import { estObjet } from './aides.js';
+import { estObjet, propre } from './aides.js';
 import { onChat, onGroupChat, onSonnerie } from './chat.js';
 import { onProfile } from './contacts.js';
 import { onModifier, onRetirer } from './corrections.js';
 import { onChercher, surPartagesChanges } from './partages-contacts.js';
 import {
-  MAX_SORTIE_ENVOIS, admettre, dejaCompte, indisponible, libererPartis, lireDemandePiece, noterDepart, noterEnvoi,
-  requeteInvalide, sortieEnAttente, type DemandePiece,
+  MAX_SORTIE_ENVOIS, dejaCompte, indisponible, libererPartis, lireDemandePiece, noterDepart, noterEnvoi,
+  requeteInvalide, reserverEnvoi, sortieEnAttente, type DemandePiece,
 } from './envois.js';
 import type { EtatReseau, Gestionnaire, Traitement } from './etat.js';
 import { lireDemandeChemin, lireDemandeFichier, lireDemandeListe, lireDemandePartages } from './messages.js';
@@ -178,9 +178,10 @@ export async function onRead(e: EtatReseau, peer: Peer, m: Message): Promise<Buf
     if (!shares?.readPiece) throw indisponible();
     // Only a file that exists may use up a slot of the day or a place.
     if (!dejaCompte(e, peer.id, hash) && !(await shares.locate?.(peer.id, hash))) throw indisponible();
-    admettre(e, peer.id, hash);
+    reserverEnvoi(e, peer.id, hash);
     const octets = await shares.readPiece(peer.id, hash, offset, length);
-    noterEnvoi(e, peer.id, hash, offset, octets.length);
+    // Removed while it was read: nothing of him is recorded again.
+    if (estObjet(propre(e.contacts, peer.id))) noterEnvoi(e, peer.id, hash, offset, octets.length);
     // The dispatcher writes it within this same turn, so the order holds.
     noterDepart(peer, octets.length);
     return octets;

@@ -7,7 +7,7 @@ import { vitesseMoyenne } from '../debits.js';
 import { FICHIER_INDISPONIBLE, Refus } from '../refus.js';
 import { estEntier, estObjet, estTexte } from '../valeurs.js';
 import { ENVOIS_LIMITES, LIMITE_JOUR, propre } from './aides.js';
-import type { EtatReseau } from './etat.js';
+import { etatPropre, memoireDe, type EtatReseau } from './etat.js';
 import type { Peer } from './types.js';
 
 export const MAX_PIECE = 2_097_152;
@@ -55,6 +55,11 @@ export interface VueEnvoi {
 }
 
 export interface CompteEnvois { total: number; parContact: Record<string, number> }
+
+/** The upload list, oldest first, and per contact the entries pushed out of it. */
+export interface ListeEnvois { envois: Envoi[]; passes: Map<string, number> }
+
+export const listeEnvois = etatPropre((): ListeEnvois => ({ envois: [], passes: new Map() }));
 
 /** The `envois-jour` document as read from disk: checked at every use. */
 export interface EnvoisJour { jour?: unknown; parContact?: unknown }
@@ -104,7 +109,7 @@ function listesDuJour(e: EtatReseau): Record<string, unknown> {
     // The live object stays: the store writes this one.
     doc.jour = jour;
     doc.parContact = {};
-    e.envoisJourVus.clear();
+    for (const memoire of e.memoireContacts.values()) delete memoire.envoisJourVus;
     e.store.save('envois-jour');
   }
   return doc.parContact as Record<string, unknown>;
@@ -113,13 +118,12 @@ function listesDuJour(e: EtatReseau): Record<string, unknown> {
 /** The set mirroring the contact's list of today. */
 function vusAujourdhui(e: EtatReseau, peerId: string): Set<string> {
   const listes = listesDuJour(e);
-  let vus = e.envoisJourVus.get(peerId);
-  if (!vus) {
+  const memoire = memoireDe(e, peerId);
+  if (!memoire.envoisJourVus) {
     const liste = propre(listes, peerId);
-    vus = new Set(Array.isArray(liste) ? liste.filter((h): h is string => estTexte(h)) : []);
-    e.envoisJourVus.set(peerId, vus);
+    memoire.envoisJourVus = new Set(Array.isArray(liste) ? liste.filter((h): h is string => estTexte(h)) : []);
   }
-  return vus;
+  return memoire.envoisJourVus;
 }
 
 /** True when the contact may take a piece of this file today; a new file is counted. */
@@ -141,7 +145,7 @@ export function quotaJour(e: EtatReseau, peerId: string, hash: string): boolean 
 // --- files at once ---
 
 function placeVive(e: EtatReseau, peerId: string, hash: string): boolean {
-  const quand = e.placesEnvoi.get(peerId)?.get(hash);
+  const quand = e.memoireContacts.get(peerId)?.placesEnvoi?.get(hash);
   return quand !== undefined && e.horloge.now() - quand < ENVOI_PLACE_MS;
 }
 
@@ -150,11 +154,7 @@ export function placeEnvoi(e: EtatReseau, peerId: string, hash: string): boolean
   const max = limite(e, 'envoisSimultanes');
   if (!max || exempte(e, peerId)) return true;
   const maintenant = e.horloge.now();
-  let places = e.placesEnvoi.get(peerId);
-  if (!places) {
-    places = new Map();
-    e.placesEnvoi.set(peerId, places);
-  }
+  const places = (memoireDe(e, peerId).placesEnvoi ??= new Map());
   const quand = places.get(hash);
   if (quand !== undefined && maintenant - quand < ENVOI_PLACE_MS) {
     places.set(hash, maintenant);
@@ -167,10 +167,9 @@ export function placeEnvoi(e: EtatReseau, peerId: string, hash: string): boolean
 }
 
 function libererPlace(e: EtatReseau, peerId: string, hash: string): void {
-  const places = e.placesEnvoi.get(peerId);
-  if (!places) return;
-  places.delete(hash);
-  if (places.size === 0) e.placesEnvoi.delete(peerId);
+  const memoire = e.memoireContacts.get(peerId);
+  memoire?.placesEnvoi?.delete(hash);
+  if (memoire?.placesEnvoi?.size === 0) delete memoire.placesEnvoi;
 }
 
 /**
@@ -184,10 +183,11 @@ export function dejaCompte(e: EtatReseau, peerId: string, hash: string): boolean
 }
 
 /**
- * The daily test, then the places test, for a file known to exist: a file
- * that does not exist must not use up a slot nor a place.
+ * Takes the file's slot of the day and a place, or refuses: the daily test,
+ * then the places test, for a file known to exist, since a file that does not
+ * exist must not use up a slot nor a place.
  */
-export function admettre(e: EtatReseau, peerId: string, hash: string): void {
+export function reserverEnvoi(e: EtatReseau, peerId: string, hash: string): void {
   if (!quotaJour(e, peerId, hash)) throw new Refus('limite-jour', LIMITE_JOUR);
   if (!placeEnvoi(e, peerId, hash)) throw new Refus('envois-limites', ENVOIS_LIMITES);
 }
@@ -255,8 +255,9 @@ function couvrir(envoi: Envoi, debut: number, fin: number): number {
 }
 
 function envoiDe(e: EtatReseau, peerId: string, hash: string): Envoi | undefined {
-  for (let i = e.envois.length - 1; i >= 0; i--) {
-    const envoi = e.envois[i];
+  const { envois } = listeEnvois(e);
+  for (let i = envois.length - 1; i >= 0; i--) {
+    const envoi = envois[i];
     if (envoi.peerId === peerId && envoi.hash === hash) return envoi.bytes >= envoi.size ? undefined : envoi;
   }
   return undefined;
@@ -265,15 +266,16 @@ function envoiDe(e: EtatReseau, peerId: string, hash: string): Envoi | undefined
 function nouvelEnvoi(e: EtatReseau, peerId: string, hash: string): Envoi | undefined {
   const fichier = e.shares?.decrire?.(hash);
   if (!fichier) return undefined;
-  if (e.envois.length >= MAX_ENVOIS) {
-    const sorti = e.envois.shift()!;
-    e.envoisPasses.set(sorti.peerId, (e.envoisPasses.get(sorti.peerId) ?? 0) + 1);
+  const { envois, passes } = listeEnvois(e);
+  if (envois.length >= MAX_ENVOIS) {
+    const sorti = envois.shift()!;
+    passes.set(sorti.peerId, (passes.get(sorti.peerId) ?? 0) + 1);
   }
   const envoi: Envoi = {
     id: randomBytes(ID_ENVOI_OCTETS).toString('hex'), peerId, hash, nom: fichier.nom, size: fichier.size,
     bytes: 0, last: e.horloge.now(), echantillons: [], troncons: [],
   };
-  e.envois.push(envoi);
+  envois.push(envoi);
   return envoi;
 }
 
@@ -281,10 +283,9 @@ function nouvelEnvoi(e: EtatReseau, peerId: string, hash: string): Envoi | undef
 /** Records a piece sent: the contact's totals, and its file's line in the list. */
 export function noterEnvoi(e: EtatReseau, peerId: string, hash: string, offset: number, octets: number): void {
   const maintenant = e.horloge.now();
-  const total = e.uploads.get(peerId) ?? { bytes: 0, last: 0 };
+  const total = (memoireDe(e, peerId).upload ??= { bytes: 0, last: 0 });
   total.bytes += octets;
   total.last = maintenant;
-  e.uploads.set(peerId, total);
 
   // A read of a finished file is a new download of it.
   const envoi = envoiDe(e, peerId, hash) ?? nouvelEnvoi(e, peerId, hash);
@@ -305,8 +306,9 @@ function termine(envoi: Envoi): boolean {
 export function vueEnvois(e: EtatReseau): VueEnvoi[] {
   const maintenant = e.horloge.now();
   const vue: VueEnvoi[] = [];
-  for (let i = e.envois.length - 1; i >= 0; i--) {
-    const envoi = e.envois[i];
+  const { envois } = listeEnvois(e);
+  for (let i = envois.length - 1; i >= 0; i--) {
+    const envoi = envois[i];
     const actif = maintenant - envoi.last < ENVOI_ACTIF_MS;
     vue.push({
       id: envoi.id,
@@ -326,8 +328,9 @@ export function vueEnvois(e: EtatReseau): VueEnvoi[] {
 export function compteEnvois(e: EtatReseau): CompteEnvois {
   const parContact: Record<string, number> = {};
   const ajouter = (id: string, n: number) => { parContact[id] = (parContact[id] ?? 0) + n; };
-  for (const envoi of e.envois) ajouter(envoi.peerId, 1);
-  for (const [id, n] of e.envoisPasses) ajouter(id, n);
+  const { envois, passes } = listeEnvois(e);
+  for (const envoi of envois) ajouter(envoi.peerId, 1);
+  for (const [id, n] of passes) ajouter(id, n);
   const total = Object.values(parContact).reduce((a, b) => a + b, 0);
   return { total, parContact };
 }
@@ -335,6 +338,7 @@ export function compteEnvois(e: EtatReseau): CompteEnvois {
 /** Forgets what was pushed out and the finished or idle entries; running uploads stay. */
 export function effacerEnvois(e: EtatReseau): void {
   const maintenant = e.horloge.now();
-  e.envoisPasses.clear();
-  e.envois = e.envois.filter((envoi) => !termine(envoi) && maintenant - envoi.last < ENVOI_ACTIF_MS);
+  const liste = listeEnvois(e);
+  liste.passes.clear();
+  liste.envois = liste.envois.filter((envoi) => !termine(envoi) && maintenant - envoi.last < ENVOI_ACTIF_MS);
 }

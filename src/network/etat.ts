@@ -1,23 +1,21 @@
-// The peer engine's state: its documents, its in-memory maps, its hooks and
-// the points where later features plug in. Every concern of the engine works
-// on this one object.
+// The peer engine's state: its documents, its in-memory maps, the hooks to
+// the other components and the step lists its concerns add to. It holds what
+// several concerns share: a concern's own state stays in its module
+// (`etatPropre`), and what the engine keeps of one contact in memory only is
+// his one record, so that his removal forgets it at once.
 
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import type tls from 'node:tls';
-import type { Server } from 'node:tls';
 import type { Identity } from '../certificat.js';
-import type { FileBornee } from '../file-bornee.js';
 import { horlogeSysteme, type Horloge, type Minuteur } from '../horloge.js';
 import { PhotosDiscussion } from '../photos-discussion.js';
 import type { Conn, Message } from '../protocol.js';
 import type { Store } from '../store.js';
 import { MAX_ROUTES } from './aides.js';
-import type { Envoi, EnvoisJour } from './envois.js';
-import { LimiteurPieces } from './limiteur.js';
+import type { EnvoisJour } from './envois.js';
 import type {
-  AnnonceOrdinateur, AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
+  AnnuaireReseau, ApiReseau, Appareil, Blocage, Brelan, CellulaireReseau, Config, Contact,
   EntreeAttente, InfoConnexion, Invite, LecturesReseau, MapperReseau, MessageDiscussion, PartagesReseau, Peer, PresentationsReseau,
 } from './types.js';
 
@@ -70,12 +68,39 @@ export const MAX_ACCUEILS = 64;
 // address; an IPv6 /64 counts as one address, as one host gets it whole.
 export const MAX_ACCUEILS_PAR_ADRESSE = MAX_ROUTES;
 
-/** An inbound connection from its TCP accept until its hello is in. */
-export interface Accueil {
-  /** What the per-address cap counts it under: its address, or its IPv6 /64. */
-  plage: string;
-  minuteur: Minuteur;
+/** Messages sent on a connection not yet known to have delivered them, with their send times. */
+export interface NonConfirmes { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }
+
+/** What a contact may still send of one kind of message that rewrites a document. */
+export interface Cadence { jetons: number; quand: number; deborde: boolean }
+
+/** The latest message of one kind past its budget, handled once the budget allows one more. */
+export interface Report { traiter: () => void; minuteur: Minuteur }
+
+/** One contact's memory-only state; each part belongs to the concern named beside it. */
+export interface MemoireContact {
+  /** Budgets by kind of message (cadence.ts). */
+  cadences?: Map<string, Cadence>;
+  /** Messages kept for later, by kind (cadence.ts). */
+  reportes?: Map<string, Report>;
+  /** The last ring sent to him and from him (chat.ts). */
+  sonneries?: { envoi?: number; reception?: number };
+  /** Newest-arrival time of each of his shares, from his last list (partages-contacts.ts). */
+  recents?: Record<string, number>;
+  /** The check of his shares he asked for, waiting (partages-contacts.ts). */
+  attentePartages?: Minuteur;
+  /** Time of the last search he made here (partages-contacts.ts). */
+  derniereRecherche?: number;
+  /** Messages sent to him and not yet known delivered (attente.ts). */
+  nonConfirmes?: NonConfirmes;
+  /** Bytes of pieces served to him, and the time of the last (envois.ts). */
+  upload?: { bytes: number; last: number };
+  /** Content identifier to the time of its last read (envois.ts). */
+  placesEnvoi?: Map<string, number>;
+  /** The set mirroring his list of today in `envoisJour` (envois.ts). */
+  envoisJourVus?: Set<string>;
 }
+
 const DOSSIER_PHOTOS = 'photos-discussion';
 
 export class EtatReseau extends EventEmitter {
@@ -109,59 +134,16 @@ export class EtatReseau extends EventEmitter {
   appareilsEnLigne = new Map<string, Conn>();
   photos: PhotosDiscussion;
   sonneries = { n: 0, de: '', at: 0 };
-  dernieresSonneries = new Map<string, { envoi?: number; reception?: number }>();
-  recentsContacts = new Map<string, Record<string, number>>();
-  attentesPartages = new Map<string, Minuteur>();
-  /** Time of the last search each contact made here. */
-  dernieresRecherches = new Map<string, number>();
-  /** The 5-minute check of every connected contact's shares. */
-  verificationPartages: Minuteur | null = null;
-  /** Messages sent on a connection not yet known to have delivered them, per contact, with their send times. */
-  nonConfirmes = new Map<string, { conn: Conn; entrees: Array<{ entree: EntreeAttente; envoye: number }>; minuteur: Minuteur }>();
-  /** What each contact may still send of the messages that rewrite a document (cadence.ts). */
-  cadences = new Map<string, { jetons: number; quand: number; deborde: boolean }>();
-  /** The latest message past a budget, per contact and kind, handled once the budget allows one more. */
-  reportes = new Map<string, { traiter: () => void; minuteur: Minuteur }>();
+  /** What the engine holds of each contact in memory only: his removal deletes one entry. */
+  memoireContacts = new Map<string, MemoireContact>();
 
-  // Pieces served to contacts: totals, the upload list and the limits.
-  uploads = new Map<string, { bytes: number; last: number }>();
-  envois: Envoi[] = [];
-  envoisPasses = new Map<string, number>();
-  /** Per contact, content identifier to the time of its last read. */
-  placesEnvoi = new Map<string, Map<string, number>>();
-  /** Per contact, the set mirroring its list of today in `envoisJour`. */
-  envoisJourVus = new Map<string, Set<string>>();
-
-  // Pieces read from contacts.
-  /** Reads in flight to each contact, shared by playback and downloads. */
-  limiteur = new LimiteurPieces();
-
-  // Listener and dialling.
-  server: Server | null = null;
+  // Listener and dialling (the link's own state is in lien.ts).
   port: number | null = null;
-  reconnectTimer: Minuteur | null = null;
-  contexteTls: tls.SecureContext | null = null;
-  adressesCache: { quand: number; liste: string[] } | null = null;
-  /** The machine's addresses at the last look, and the timer that looks again. */
-  adressesVues = new Set<string>();
-  veilleAdresses: Minuteur | null = null;
-  /** Contacts whose link went with an address, dialled again at each look until then (a time). */
-  relances = new Map<string, number>();
-  /** Initiator id of each admitted connection, for the tie-break. */
-  initiateurs = new WeakMap<Conn, string>();
-  /** Every socket of the link from its first byte until it closes, destroyed by stop(). */
-  sockets = new Set<{ destroy(): unknown }>();
-  /** Inbound connections not yet past their hello, by their TCP endpoints. */
-  accueils = new Map<string, Accueil>();
-  /** How many of them each address (or IPv6 /64) holds. */
-  accueilsParAdresse = new Map<string, number>();
-  maxAccueils: number;
-  maxAccueilsParAdresse: number;
-  /** The reconnection rounds' dials, a few at a time; made at the first round. */
-  appels: FileBornee<string> | null = null;
+  readonly maxAccueils: number;
+  readonly maxAccueilsParAdresse: number;
   arrete = false;
 
-  // Hooks set by other components; each may be absent.
+  // Hooks, all set by the composition root (moteur/cablage.ts); a test that builds part of the engine leaves some null.
   annuaire: AnnuaireReseau | null = null;
   cellulaire: CellulaireReseau | null = null;
   presentations: PresentationsReseau | null = null;
@@ -170,7 +152,7 @@ export class EtatReseau extends EventEmitter {
   /** The playback streams, for a linked phone's pieces. */
   lectures: LecturesReseau | null = null;
 
-  // Plug-in points of later features.
+  // What the concerns add to, and hooks between concerns that would otherwise import each other (set there too).
   /** Peer messages by `t`; a copy of the module table, extendable per engine. */
   gestionnaires: Map<string, Gestionnaire>;
   /** After the own profile on each admitted connection, in order (offline queue first). */
@@ -183,11 +165,9 @@ export class EtatReseau extends EventEmitter {
   diffuserOrdinateurs: (() => void) | null = null;
   /** A contact said its shares changed (or announced dated files). */
   surPartagesChanges: ((peer: Peer) => void) | null = null;
-  /** Computers contacts announced, by announcer then id, until the announced one confirms (ordinateurs.ts). */
-  annoncesOrdinateurs = new Map<string, Map<string, AnnonceOrdinateur>>();
   /** An announced computer not confirmed yet: let in without a token, so that it can confirm. */
   ordinateurAnnonce: ((id: string) => boolean) | null = null;
-  /** Run by stop(), for timers of later features. */
+  /** Run by stop(), for the concerns' own timers. */
   etapesArret: Array<() => void> = [];
 
   constructor(o: OptionsReseau, gestionnaires: Map<string, Gestionnaire>) {
@@ -240,4 +220,37 @@ export function nettoyerPhotos(e: EtatReseau): void {
   noter(e.messages);
   noter(e.enAttente);
   e.photos.nettoyer(e.store.illisibles.has('messages') || e.store.illisibles.has('attente') ? null : gardees);
+}
+
+/** The contact's memory record, made at its first use. */
+export function memoireDe(e: EtatReseau, id: string): MemoireContact {
+  let m = e.memoireContacts.get(id);
+  if (!m) {
+    m = {};
+    e.memoireContacts.set(id, m);
+  }
+  return m;
+}
+
+/** A removed contact: his record goes, with the timers it holds. */
+export function oublierMemoire(e: EtatReseau, id: string): void {
+  const m = e.memoireContacts.get(id);
+  if (!m) return;
+  e.memoireContacts.delete(id);
+  e.horloge.clearTimeout(m.attentePartages);
+  e.horloge.clearTimeout(m.nonConfirmes?.minuteur);
+  for (const r of m.reportes?.values() ?? []) e.horloge.clearTimeout(r.minuteur);
+}
+
+/** A concern's own state of each engine, made at its first use and gone with the engine. */
+export function etatPropre<T>(creer: () => T): (e: EtatReseau) => T {
+  const etats = new WeakMap<EtatReseau, T>();
+  return (e) => {
+    let etat = etats.get(e);
+    if (etat === undefined) {
+      etat = creer();
+      etats.set(e, etat);
+    }
+    return etat;
+  };
 }

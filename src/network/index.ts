@@ -11,11 +11,11 @@ import * as corrections from './corrections.js';
 import * as discussions from './discussions.js';
 import * as envois from './envois.js';
 import { GESTIONNAIRES, definirGestionnaire, onMessage } from './dispatch.js';
-import { EtatReseau, type OptionsReseau, type Traitement } from './etat.js';
+import { EtatReseau, oublierMemoire, type OptionsReseau, type Traitement } from './etat.js';
 import * as invitations from './invitations.js';
 import * as lien from './lien.js';
 import * as ordinateurs from './ordinateurs.js';
-import { lirePiece } from './pieces.js';
+import { demanderPiece } from './pieces.js';
 import * as partagesContacts from './partages-contacts.js';
 import type { EntreeDeContact, PartageDeContact, RechercheDeContact } from './partages-contacts.js';
 import * as telephone from './telephone.js';
@@ -25,8 +25,8 @@ export * from './aides.js';
 export { chiffrerAdresses, dechiffrerAdresses, lireCode } from './invitations.js';
 export { definirGestionnaire, GESTIONNAIRES } from './dispatch.js';
 export {
-  EtatReseau, nettoyerPhotos, type EtapeConnexion, type EtapeRetrait, type Gestionnaire, type Interfaces, type Journal,
-  type OptionsReseau, type Traitement,
+  EtatReseau, memoireDe, nettoyerPhotos, type EtapeConnexion, type EtapeRetrait, type Gestionnaire, type Interfaces, type Journal,
+  type MemoireContact, type OptionsReseau, type Traitement,
 } from './etat.js';
 export type * from './types.js';
 export { MAX_EN_ATTENTE, TROP_EN_ATTENTE } from './attente.js';
@@ -73,17 +73,11 @@ export class Network extends EtatReseau {
       (id) => this.peers.get(id)?.conn.close(),
       (id) => contacts.oublierDansPartages(this, id),
       (id) => brelans.oublierContact(this, id),
-      (id) => chat.oublierContact(this, id),
+      (id) => oublierMemoire(this, id),
     );
-    // Contacts' shares: own changes are announced, theirs are checked again.
-    if (this.shares) this.shares.surChangement = () => partagesContacts.annoncerPartages(this);
-    this.surPartagesChanges = (peer) => partagesContacts.surPartagesChanges(this, peer);
-    this.etapesRetrait.push((id) => partagesContacts.oublierContact(this, id));
+    // Contacts' shares are checked again now and then.
     partagesContacts.demarrerVerifications(this);
-    // Own computers: synchronised at each connection; announced ones wait for their confirmation.
-    this.synchroniserOrdinateurs = (peer) => ordinateurs.synchroniserOrdinateurs(this, peer);
-    this.diffuserOrdinateurs = () => ordinateurs.diffuserOrdinateurs(this);
-    this.ordinateurAnnonce = (id) => ordinateurs.estAnnonce(this, id);
+    // Own computers: announced ones wait for their confirmation.
     this.etapesConnexion.push((peer, info) => ordinateurs.noterAdmission(this, peer, info));
     this.etapesRetrait.push((id) => ordinateurs.oublierAnnonces(this, id));
     this.etapesArret.push(() => ordinateurs.arreterAnnonces(this));
@@ -206,7 +200,7 @@ export class Network extends EtatReseau {
   effacerEnvois(): void { envois.effacerEnvois(this); }
 
   // Pieces read from contacts, under each contact's shared slots.
-  lirePiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null> {
-    return lirePiece(this, peerId, hash, offset, length, delaiMs);
+  demanderPiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null> {
+    return demanderPiece(this, peerId, hash, offset, length, delaiMs);
   }
 }

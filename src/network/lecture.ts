@@ -12,7 +12,7 @@ import { propre } from './aides.js';
 import { requeteInvalide } from './envois.js';
 import type { EtatReseau } from './etat.js';
 import { request } from './lien.js';
-import { lirePiece } from './pieces.js';
+import { demanderPiece } from './pieces.js';
 
 export const MAX_LECTURES = 50;
 export const DUREE_MS = 6 * 3600_000;
@@ -199,7 +199,7 @@ export class Lectures {
     if (!l) throw lectureIntrouvable();
     if (!estEntier(offset, 0) || !estEntier(length, 1, PIECE) || offset + length > l.size) throw morceauInvalide();
     l.vu = this.horloge.now();
-    const octets = await lirePiece(this.reseau, l.peerId, l.hash, offset, length);
+    const octets = await demanderPiece(this.reseau, l.peerId, l.hash, offset, length);
     if (!octets || octets.length !== length) throw morceauInvalide();
     l.octets += length;
     return octets;
@@ -261,7 +261,7 @@ export class Lectures {
     while (pos < fin || enVol.length > 0) {
       while (pos < fin && enVol.length < FENETRE) {
         const length = Math.min(PIECE, fin - pos);
-        const recue = lirePiece(this.reseau, l.peerId, l.hash, pos, length)
+        const recue = demanderPiece(this.reseau, l.peerId, l.hash, pos, length)
           .then((octets): PieceRecue => ({ octets }), (err: unknown): PieceRecue => ({ err }));
         enVol.push({ length, recue });
         pos += length;

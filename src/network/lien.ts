@@ -14,10 +14,10 @@ import {
   RECONNECT_MS, REFUS_INCONNU, VEILLE_ADRESSES_MS, adressesValides, couper, estObjet, idValide, nomPropre, propre,
   routeValide,
 } from './aides.js';
-import { adresseNue, adressesMachine } from './adresses.js';
+import { adresseNue, adressesMachine, oublierAdressesRecentes } from './adresses.js';
 import { estBloque, profil } from './contacts.js';
 import { onMessage } from './dispatch.js';
-import type { EtatReseau } from './etat.js';
+import { etatPropre, type EtatReseau } from './etat.js';
 import { executer, juger } from './admission.js';
 import { lireBye, lireHello, type Hello } from './messages-lien.js';
 import type { Contact, InfoConnexion, Peer, Route } from './types.js';
@@ -33,14 +33,51 @@ const CODES_SANS_IPV6 = new Set(['EAFNOSUPPORT', 'EADDRNOTAVAIL']);
 /** One dialBest: the first route through TLS takes it, later ones are dropped before any hello. */
 interface Course { prise: boolean }
 
+/** An inbound connection from its TCP accept until its hello is in. */
+export interface Accueil {
+  /** What the per-address cap counts it under: its address, or its IPv6 /64. */
+  plage: string;
+  minuteur: Minuteur;
+}
+
+/** What the listener and the dialling keep of their own. */
+export interface EtatLien {
+  server: tls.Server | null;
+  reconnectTimer: Minuteur | null;
+  contexteTls: tls.SecureContext | null;
+  /** The machine's addresses at the last look, and the timer that looks again. */
+  adressesVues: Set<string>;
+  veilleAdresses: Minuteur | null;
+  /** Contacts whose link went with an address, dialled again at each look until then (a time). */
+  relances: Map<string, number>;
+  /** Initiator id of each admitted connection, for the tie-break. */
+  initiateurs: WeakMap<Conn, string>;
+  /** Every socket of the link from its first byte until it closes, destroyed by stop(). */
+  sockets: Set<{ destroy(): unknown }>;
+  /** Inbound connections not yet past their hello, by their TCP endpoints. */
+  accueils: Map<string, Accueil>;
+  /** How many of them each address (or IPv6 /64) holds. */
+  accueilsParAdresse: Map<string, number>;
+  /** The reconnection rounds' dials, a few at a time; made at the first round. */
+  appels: FileBornee<string> | null;
+}
+
+/** The link's state of this engine. */
+export const etatLien = etatPropre((): EtatLien => ({
+  server: null, reconnectTimer: null, contexteTls: null, adressesVues: new Set(), veilleAdresses: null,
+  relances: new Map(), initiateurs: new WeakMap(), sockets: new Set(), accueils: new Map(),
+  accueilsParAdresse: new Map(), appels: null,
+}));
+
 function tlsMinimal(e: EtatReseau) {
   return { key: e.identity.key, cert: e.identity.cert, minVersion: 'TLSv1.3' as const };
 }
 
 // Made once: a round over many offline contacts must not parse the key each time.
 function contexteClient(e: EtatReseau): tls.SecureContext {
-  e.contexteTls ??= tls.createSecureContext(tlsMinimal(e));
-  return e.contexteTls;
+  const l = etatLien(e);
+  l.contexteTls ??= tls.createSecureContext(tlsMinimal(e));
+  return l.contexteTls;
 }
 
 function injoignable(): Refus {
@@ -72,8 +109,9 @@ function raisonBye(reason: string): string {
 
 // From the first byte to the close, so that stop() reaches every socket of the link.
 function suivre(e: EtatReseau, socket: Socket): void {
-  e.sockets.add(socket);
-  socket.once('close', () => e.sockets.delete(socket));
+  const { sockets } = etatLien(e);
+  sockets.add(socket);
+  socket.once('close', () => sockets.delete(socket));
 }
 
 // --- listening ---
@@ -106,12 +144,13 @@ export async function listen(e: EtatReseau, port: number): Promise<number> {
     }
   }
   server.on('error', () => { /* later server errors are ignored */ });
-  e.server = server;
+  const l = etatLien(e);
+  l.server = server;
   e.port = (server.address() as AddressInfo).port;
   e.arrete = false;
-  e.reconnectTimer = sansRetenir(e.horloge.setInterval(() => void reconnectAll(e), RECONNECT_MS));
-  e.adressesVues = adressesMachine(e);
-  e.veilleAdresses = sansRetenir(e.horloge.setInterval(() => veillerAdresses(e), VEILLE_ADRESSES_MS));
+  l.reconnectTimer = sansRetenir(e.horloge.setInterval(() => void reconnectAll(e), RECONNECT_MS));
+  l.adressesVues = adressesMachine(e);
+  l.veilleAdresses = sansRetenir(e.horloge.setInterval(() => veillerAdresses(e), VEILLE_ADRESSES_MS));
   void reconnectAll(e);
   return e.port;
 }
@@ -124,19 +163,20 @@ export async function listen(e: EtatReseau, port: number): Promise<number> {
 export function veillerAdresses(e: EtatReseau): void {
   if (e.arrete) return;
   relancer(e);
-  const avant = e.adressesVues;
+  const l = etatLien(e);
+  const avant = l.adressesVues;
   const maintenant = adressesMachine(e);
-  e.adressesVues = maintenant;
+  l.adressesVues = maintenant;
   const parties = [...avant].filter((a) => !maintenant.has(a));
   if (parties.length === 0) return;
-  e.adressesCache = null;
+  oublierAdressesRecentes(e);
   for (const [id, peer] of [...e.peers]) {
     const locale = (peer.conn.socket as { localAddress?: string }).localAddress;
     if (typeof locale !== 'string' || !parties.includes(adresseNue(locale))) continue;
     e.journal(`Adresse ${adresseNue(locale)} disparue : lien avec ${id.slice(0, 8)} refait`);
     // The contact's side may keep the dead link, and the tie-break with it,
     // until it has heard nothing for a while: the dial comes again at each look meanwhile.
-    e.relances.set(id, e.horloge.now() + DEAD_MS);
+    l.relances.set(id, e.horloge.now() + DEAD_MS);
     // After the link's own close handler: the contact is absent by then.
     peer.conn.once('close', () => appelerEnFile(e, id));
     peer.conn.close();
@@ -145,31 +185,33 @@ export function veillerAdresses(e: EtatReseau): void {
 
 function relancer(e: EtatReseau): void {
   const maintenant = e.horloge.now();
-  for (const [id, jusqua] of [...e.relances]) {
-    if (e.peers.has(id) || maintenant > jusqua) e.relances.delete(id);
+  const { relances } = etatLien(e);
+  for (const [id, jusqua] of [...relances]) {
+    if (e.peers.has(id) || maintenant > jusqua) relances.delete(id);
     else appelerEnFile(e, id);
   }
 }
 
 export function stop(e: EtatReseau): Promise<void> {
   e.arrete = true;
-  e.horloge.clearInterval(e.reconnectTimer);
-  e.reconnectTimer = null;
-  e.horloge.clearInterval(e.veilleAdresses);
-  e.veilleAdresses = null;
+  const l = etatLien(e);
+  e.horloge.clearInterval(l.reconnectTimer);
+  l.reconnectTimer = null;
+  e.horloge.clearInterval(l.veilleAdresses);
+  l.veilleAdresses = null;
   for (const etape of e.etapesArret) {
     try { etape(); } catch { /* stopping goes on */ }
   }
-  e.appels?.vider();
+  l.appels?.vider();
   for (const peer of e.peers.values()) peer.conn.close();
   for (const conn of e.appareilsEnLigne.values()) conn.close();
-  for (const socket of e.sockets) socket.destroy();
-  e.sockets.clear();
-  for (const accueil of e.accueils.values()) e.horloge.clearTimeout(accueil.minuteur);
-  e.accueils.clear();
-  e.accueilsParAdresse.clear();
-  const server = e.server;
-  e.server = null;
+  for (const socket of l.sockets) socket.destroy();
+  l.sockets.clear();
+  for (const accueil of l.accueils.values()) e.horloge.clearTimeout(accueil.minuteur);
+  l.accueils.clear();
+  l.accueilsParAdresse.clear();
+  const server = l.server;
+  l.server = null;
   if (!server) return Promise.resolve();
   return new Promise((resoudre) => server.close(() => resoudre()));
 }
@@ -365,8 +407,9 @@ export async function tryContact(e: EtatReseau, contact: Contact): Promise<void>
 }
 
 function fileAppels(e: EtatReseau): FileBornee<string> {
-  e.appels ??= new FileBornee<string>(MAX_APPELS, (id) => appeler(e, id), { sansDoublon: true });
-  return e.appels;
+  const l = etatLien(e);
+  l.appels ??= new FileBornee<string>(MAX_APPELS, (id) => appeler(e, id), { sansDoublon: true });
+  return l.appels;
 }
 
 // Looked at again when its turn comes: the contact may have come or gone meanwhile.
@@ -419,27 +462,29 @@ function accepter(e: EtatReseau, socket: Socket): void {
   // From the first byte: a peer stalled in its TLS handshake must not hold stop() back.
   suivre(e, socket);
   const plage = plageAdresse(socket.remoteAddress ?? '');
-  const parAdresse = e.accueilsParAdresse.get(plage) ?? 0;
-  if (e.arrete || !plage || e.accueils.size >= e.maxAccueils || parAdresse >= e.maxAccueilsParAdresse) {
+  const { accueils, accueilsParAdresse } = etatLien(e);
+  const parAdresse = accueilsParAdresse.get(plage) ?? 0;
+  if (e.arrete || !plage || accueils.size >= e.maxAccueils || parAdresse >= e.maxAccueilsParAdresse) {
     socket.destroy();
     return;
   }
   const cle = cleSocket(socket);
   const minuteur = sansRetenir(e.horloge.setTimeout(() => socket.destroy(), HANDSHAKE_MS));
-  e.accueils.set(cle, { plage, minuteur });
-  e.accueilsParAdresse.set(plage, parAdresse + 1);
+  accueils.set(cle, { plage, minuteur });
+  accueilsParAdresse.set(plage, parAdresse + 1);
   socket.once('close', () => finAccueil(e, cle));
 }
 
 /** The connection passed its hello or closed: its place is free. */
 function finAccueil(e: EtatReseau, cle: string): void {
-  const accueil = e.accueils.get(cle);
+  const { accueils, accueilsParAdresse } = etatLien(e);
+  const accueil = accueils.get(cle);
   if (!accueil) return;
-  e.accueils.delete(cle);
+  accueils.delete(cle);
   e.horloge.clearTimeout(accueil.minuteur);
-  const reste = (e.accueilsParAdresse.get(accueil.plage) ?? 1) - 1;
-  if (reste > 0) e.accueilsParAdresse.set(accueil.plage, reste);
-  else e.accueilsParAdresse.delete(accueil.plage);
+  const reste = (accueilsParAdresse.get(accueil.plage) ?? 1) - 1;
+  if (reste > 0) accueilsParAdresse.set(accueil.plage, reste);
+  else accueilsParAdresse.delete(accueil.plage);
 }
 
 /** Sends the reason in a bye, then closes. */
@@ -533,7 +578,7 @@ function admettre(
   }
   conn.authenticated();
   conn.initiator = initiator === e.identity.id;
-  e.initiateurs.set(conn, initiator);
+  etatLien(e).initiateurs.set(conn, initiator);
   const info = mettreAJourContact(e, peerId, hello, host, port);
   if (perdDevantExistante(e, conn, peerId, initiator)) {
     conn.removeAllListeners('message');
@@ -585,7 +630,7 @@ function perdDevantExistante(e: EtatReseau, conn: Conn, peerId: string, initiato
   if (!existant || existant.conn === conn) return false;
   // A peer that restarted leaves a half-open connection that nothing is heard on.
   const silencieux = e.horloge.now() - existant.conn.lastSeen > PING_MS;
-  return !silencieux && (e.initiateurs.get(existant.conn) ?? '') <= initiator;
+  return !silencieux && (etatLien(e).initiateurs.get(existant.conn) ?? '') <= initiator;
 }
 
 /** Makes the connection the contact's live peer, in place of any other. */

@@ -12,7 +12,7 @@ import {
 import { lireCode } from './codes.js';
 import { estBloque, limiterBlocages, limiterRetires, oublierPersonne, removeContact } from './contacts.js';
 import { definirGestionnaire } from './dispatch.js';
-import type { EtatReseau } from './etat.js';
+import { etatPropre, type EtatReseau } from './etat.js';
 import { acceptInvite, nouveauCode } from './invitations.js';
 import { appelerEnFile, tryContact } from './lien.js';
 import { lireOrdiAnnonce, lireOrdiContacts, type Fiche } from './messages-ordinateurs.js';
@@ -238,19 +238,22 @@ function ajouterContacts(e: EtatReseau, fiches: Fiche[], maintenant: number): { 
 
 // --- a contact's other computers ---
 
+/** Computers contacts announced, by announcer then id, until the announced one confirms. */
+export const annoncesOrdinateurs = etatPropre(() => new Map<string, Map<string, AnnonceOrdinateur>>());
+
 /** Announced by some contact and not confirmed yet. */
 export function estAnnonce(e: EtatReseau, id: string): boolean {
-  for (const annonces of e.annoncesOrdinateurs.values()) if (annonces.has(id)) return true;
+  for (const annonces of annoncesOrdinateurs(e).values()) if (annonces.has(id)) return true;
   return false;
 }
 
 function retirerAnnonce(e: EtatReseau, annonceur: string, id: string): AnnonceOrdinateur | undefined {
-  const annonces = e.annoncesOrdinateurs.get(annonceur);
+  const annonces = annoncesOrdinateurs(e).get(annonceur);
   const a = annonces?.get(id);
   if (!annonces || !a) return undefined;
   e.horloge.clearTimeout(a.minuteur);
   annonces.delete(id);
-  if (annonces.size === 0) e.annoncesOrdinateurs.delete(annonceur);
+  if (annonces.size === 0) annoncesOrdinateurs(e).delete(annonceur);
   return a;
 }
 
@@ -265,10 +268,11 @@ function annoncer(e: EtatReseau, annonceur: Peer, f: Fiche): void {
   const avant = retirerAnnonce(e, annonceur.id, f.id);
   // Dialled once per connection of its announcer: repeating the message on the same one dials nothing more.
   const composer = avant?.conn !== annonceur.conn;
-  let annonces = e.annoncesOrdinateurs.get(annonceur.id);
+  const parAnnonceur = annoncesOrdinateurs(e);
+  let annonces = parAnnonceur.get(annonceur.id);
   if (!annonces) {
     annonces = new Map();
-    e.annoncesOrdinateurs.set(annonceur.id, annonces);
+    parAnnonceur.set(annonceur.id, annonces);
   }
   const minuteur = sansRetenir(e.horloge.setTimeout(() => expirer(e, annonceur.id, f.id), ANNONCE_MS));
   const a: AnnonceOrdinateur = {
@@ -304,7 +308,7 @@ export function surOrdiAnnonce(e: EtatReseau, peer: Peer, m: unknown): void {
       confirmes = true;
       continue;
     }
-    const annonces = e.annoncesOrdinateurs.get(peer.id);
+    const annonces = annoncesOrdinateurs(e).get(peer.id);
     const renouvelle = annonces?.has(f.id) === true;
     if (!renouvelle && deja + (annonces?.size ?? 0) >= MAX_ORDINATEURS) continue;
     if (contactDe(e, f.id) || Object.hasOwn(e.retires, f.id) || estBloque(e, f.id)) continue;
@@ -320,7 +324,7 @@ export function surOrdiAnnonce(e: EtatReseau, peer: Peer, m: unknown): void {
 /** A new connection of an announced computer: noted, so that it goes again if it never confirms. */
 export function noterAdmission(e: EtatReseau, peer: Peer, info: InfoConnexion): void {
   if (!info.nouveau) return;
-  for (const annonces of e.annoncesOrdinateurs.values()) {
+  for (const annonces of annoncesOrdinateurs(e).values()) {
     const a = annonces.get(peer.id);
     if (a) a.admis = true;
   }
@@ -328,13 +332,14 @@ export function noterAdmission(e: EtatReseau, peer: Peer, info: InfoConnexion): 
 
 /** A contact removed: his announcements go, and so does any announcement of him. */
 export function oublierAnnonces(e: EtatReseau, id: string): void {
-  for (const autre of [...(e.annoncesOrdinateurs.get(id)?.keys() ?? [])]) retirerAnnonce(e, id, autre);
-  for (const annonceur of [...e.annoncesOrdinateurs.keys()]) retirerAnnonce(e, annonceur, id);
+  for (const autre of [...(annoncesOrdinateurs(e).get(id)?.keys() ?? [])]) retirerAnnonce(e, id, autre);
+  for (const annonceur of [...annoncesOrdinateurs(e).keys()]) retirerAnnonce(e, annonceur, id);
 }
 
 export function arreterAnnonces(e: EtatReseau): void {
-  for (const annonces of e.annoncesOrdinateurs.values()) for (const a of annonces.values()) e.horloge.clearTimeout(a.minuteur);
-  e.annoncesOrdinateurs.clear();
+  const parAnnonceur = annoncesOrdinateurs(e);
+  for (const annonces of parAnnonceur.values()) for (const a of annonces.values()) e.horloge.clearTimeout(a.minuteur);
+  parAnnonceur.clear();
 }
 
 // Registered here rather than in the dispatcher's own table: this concern dials, and the link imports the dispatcher.

@@ -9,7 +9,7 @@ import type { Message } from '../protocol.js';
 import { Refus } from '../refus.js';
 import { couper, estEntier, estObjet, estTexte, nettoyerLigne } from '../valeurs.js';
 import { HORS_LIGNE, idValide, photoValide, propre } from './aides.js';
-import type { EtatReseau } from './etat.js';
+import { memoireDe, type EtatReseau } from './etat.js';
 import type { Peer } from './types.js';
 
 export const VERIF_PARTAGES_MS = 5 * 60_000;
@@ -253,11 +253,12 @@ export async function chercherChez(e: EtatReseau, peerId: string, q: string): Pr
 
 export function onChercher(e: EtatReseau, peer: Peer, msg: unknown): unknown {
   const maintenant = e.horloge.now();
-  const derniere = e.dernieresRecherches.get(peer.id);
+  const memoire = memoireDe(e, peer.id);
+  const derniere = memoire.derniereRecherche;
   if (derniere !== undefined && maintenant - derniere < ECART_RECHERCHES_MS) {
     throw new Refus('trop-de-recherches', TROP_DE_RECHERCHES);
   }
-  e.dernieresRecherches.set(peer.id, maintenant);
+  memoire.derniereRecherche = maintenant;
   const { q } = lireDemandeRecherche(msg);
   if (!e.shares?.chercher) return { resultats: [], plus: false, incomplet: false };
   return e.shares.chercher(peer.id, q);
@@ -278,11 +279,12 @@ export function annoncerPartages(e: EtatReseau): void {
 export function surPartagesChanges(e: EtatReseau, peer: Peer): void {
   if (e.arrete) return;
   const id = peer.id;
-  e.horloge.clearTimeout(e.attentesPartages.get(id));
-  e.attentesPartages.set(id, sansRetenir(e.horloge.setTimeout(() => {
-    e.attentesPartages.delete(id);
+  const memoire = memoireDe(e, id);
+  e.horloge.clearTimeout(memoire.attentePartages);
+  memoire.attentePartages = sansRetenir(e.horloge.setTimeout(() => {
+    delete memoire.attentePartages;
     void verifierPartagesDe(e, id);
-  }, ATTENTE_PARTAGES_MS)));
+  }, ATTENTE_PARTAGES_MS));
 }
 
 export async function verifierPartagesDe(e: EtatReseau, id: string): Promise<void> {
@@ -299,17 +301,14 @@ export function verifierTous(e: EtatReseau): void {
 
 /** The 5-minute round; it holds no process open and stop() ends it with the pending checks. */
 export function demarrerVerifications(e: EtatReseau): void {
-  e.verificationPartages = sansRetenir(e.horloge.setInterval(() => verifierTous(e), VERIF_PARTAGES_MS));
+  const verification = sansRetenir(e.horloge.setInterval(() => verifierTous(e), VERIF_PARTAGES_MS));
   e.etapesArret.push(() => {
-    e.horloge.clearInterval(e.verificationPartages);
-    e.verificationPartages = null;
-    for (const minuteur of e.attentesPartages.values()) e.horloge.clearTimeout(minuteur);
-    e.attentesPartages.clear();
+    e.horloge.clearInterval(verification);
+    for (const memoire of e.memoireContacts.values()) {
+      e.horloge.clearTimeout(memoire.attentePartages);
+      delete memoire.attentePartages;
+    }
   });
-}
-
-export function oublierContact(e: EtatReseau, id: string): void {
-  e.dernieresRecherches.delete(id);
 }
 
 // --- new-files marks ---
@@ -335,7 +334,7 @@ export function noterPartages(e: EtatReseau, peerId: string, liste: unknown): vo
   const temps = tempsDesPartages(liste);
   if (temps.size === 0) return;
   const record = Object.fromEntries(temps);
-  e.recentsContacts.set(peerId, record);
+  memoireDe(e, peerId).recents = record;
   // What a contact already shares when first seen is not new.
   if (!estObjet(propre(e.vusPartages, peerId))) {
     e.vusPartages[peerId] = { ...record };
@@ -349,7 +348,7 @@ function nombre(doc: Record<string, number> | undefined, cle: string): number | 
 }
 
 export function partageNouveau(e: EtatReseau, peerId: string, shareId: string): boolean {
-  const actuel = nombre(e.recentsContacts.get(peerId), shareId);
+  const actuel = nombre(e.memoireContacts.get(peerId)?.recents, shareId);
   const vus = propre(e.vusPartages, peerId);
   if (actuel === undefined || !estObjet(vus)) return false;
   const vu = nombre(vus, shareId);
@@ -357,7 +356,7 @@ export function partageNouveau(e: EtatReseau, peerId: string, shareId: string): 
 }
 
 export function contactNouveau(e: EtatReseau, peerId: string): boolean {
-  const recents = e.recentsContacts.get(peerId);
+  const recents = e.memoireContacts.get(peerId)?.recents;
   return recents !== undefined && Object.keys(recents).some((shareId) => partageNouveau(e, peerId, shareId));
 }
 
@@ -378,7 +377,7 @@ function borner(entree: Record<string, number>, actuels: Record<string, number>)
 }
 
 export function marquerPartageVu(e: EtatReseau, peerId: string, shareId: string): void {
-  const recents = e.recentsContacts.get(peerId);
+  const recents = e.memoireContacts.get(peerId)?.recents;
   const actuel = nombre(recents, shareId);
   if (!recents || actuel === undefined || !idValide(peerId)) return;
   const vus = entreeDe(e.vusPartages, peerId);

@@ -1,15 +1,19 @@
 // One piece of a contact's file, read under the contact's slots of the
-// Network's limiter (limiteur.ts), by playback and downloads alike.
+// engine's limiter (limiteur.ts), kept here, by playback and downloads alike.
 
 import { estRefus } from '../refus.js';
 import { CONTACT_OCCUPE } from './dispatch.js';
-import type { EtatReseau } from './etat.js';
+import { etatPropre, type EtatReseau } from './etat.js';
 import { request } from './lien.js';
+import { LimiteurPieces } from './limiteur.js';
 
 // A sharer busy with other contacts frees its slots within a reply or two.
 export const ATTENTE_OCCUPE_MS = 200;
 export const ESSAIS_OCCUPE = 25;
 export const DELAI_PIECE_MS = 60_000;
+
+/** Reads in flight to each contact, shared by playback and downloads. */
+export const limiteurDe = etatPropre(() => new LimiteurPieces());
 
 /** The bytes of a "read" reply; a JSON reply without error is no piece. */
 export function lireOctets(r: unknown): Buffer | null {
@@ -21,10 +25,10 @@ export function lireOctets(r: unknown): Buffer | null {
  * busy with others is asked again shortly; any other failure is the caller's.
  * Null when the reply carries no bytes.
  */
-export async function lirePiece(
+export async function demanderPiece(
   e: EtatReseau, peerId: string, hash: string, offset: number, length: number, delaiMs = DELAI_PIECE_MS,
 ): Promise<Buffer | null> {
-  const liberer = await e.limiteur.prendre(peerId);
+  const liberer = await limiteurDe(e).prendre(peerId);
   try {
     for (let essai = 1; ; essai++) {
       try {

@@ -1,5 +1,5 @@
-// Records the Network keeps and the narrow faces of the components plugged
-// into it after construction (each may be absent).
+// Records the Network keeps and the narrow faces of the components the
+// composition root hooks into it after construction (each may be absent in tests).
 
 import type { Minuteur } from '../horloge.js';
 import type { Conn, Message } from '../protocol.js';

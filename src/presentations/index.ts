@@ -44,7 +44,6 @@ export class Presentations {
     this.store = o.network.store;
     this.horloge = o.horloge ?? o.network.horloge;
     this.doc = remettreEnForme(this.store.load<Record<string, unknown>>(DOCUMENT, {}));
-    this.network.presentations = this;
   }
 
   sauver(): void {

@@ -1,6 +1,6 @@
 // The whole route table of the local API, one file per group of routes.
 import { appliquerReglages, changerPhoto, lirePhoto } from '../reglages/index.js';
-import type { Routes } from '../serveur-local/index.js';
+import { JsonPret, type Routes } from '../serveur-local/index.js';
 import { routesDiscussion } from './discussion.js';
 import { routesDossiers } from './dossiers.js';
 import { routesMiseAJour, routesVpn } from './mise-a-jour.js';
@@ -19,7 +19,10 @@ export type * from './types.js';
 
 function routesEtat(s: SourcesRoutes): Routes {
   const r: Routes = new Map();
-  r.set('GET /api/state', (_c, q) => s.etat.construire(q.get('contacts')));
+  r.set('GET /api/state', (_c, q) => {
+    const cle = q.get('contacts');
+    return s.etat.json ? new JsonPret(s.etat.json(cle)) : s.etat.construire(cle);
+  });
   r.set('POST /api/settings', (c) => appliquerReglages(s.reglages(), c));
   r.set('POST /api/photo', (c) => changerPhoto(s.reglages(), c));
   r.set('GET /api/photo', (_c, q) => lirePhoto({

@@ -43,7 +43,7 @@ export function routesVpn(s: SourcesRoutes): Routes {
   // Connecting runs on after the reply: its failure shows in the VPN's view, never as an unhandled rejection.
   // A refusal thrown at once (a job already running) is the reply, so the page says so.
   const enFond = (v: VpnRoutes, travail: () => Promise<unknown>, quoi: string) => {
-    Promise.resolve(travail()).catch((e: unknown) => s.journal(`${quoi} du VPN en échec : ${(e as Error)?.message ?? e}`));
+    Promise.resolve(travail()).catch((err: unknown) => s.journal(`${quoi} du VPN en échec : ${(err as Error)?.message ?? err}`));
     return vue(v);
   };
   const r: Routes = new Map();

@@ -23,7 +23,7 @@ export function routesTelechargements(s: SourcesRoutes): Routes {
       // The folder is listed in the background; what goes wrong there becomes a notice, never an unhandled rejection.
       Promise.resolve()
         .then(() => t.enqueueFolder(peer, share, chemin, nom))
-        .catch((e: unknown) => t.addNotice(`Le dossier « ${nom} » n'a pas pu être lu : ${friendlyError(e)}`));
+        .catch((err: unknown) => t.addNotice(`Le dossier « ${nom} » n'a pas pu être lu : ${friendlyError(err)}`));
       return {};
     }
     await t.enqueueFile(peer, share, chemin);

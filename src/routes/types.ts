@@ -1,5 +1,6 @@
-// What the routes need from each component. Components that plug in later are
-// described here by the few members the routes call; each may be absent.
+// What the routes need from each component, described by the few members the
+// routes call. The VPN is absent where the shell found no helper program, and
+// tests leave out the components they do not need.
 import type { Config, Lectures, Network } from '../network/index.js';
 import type { Liens } from '../etat/index.js';
 import type { Magasin } from '../moteur/options.js';
@@ -73,7 +74,7 @@ export interface SourcesRoutes {
   shares: Shares;
   liens: Liens;
   lectures: Lectures;
-  etat: { construire(cle: string | null): unknown };
+  etat: { construire(cle: string | null): unknown; json?(cle: string | null): Buffer };
   reglages: () => SourcesReglages;
   dataDir: string;
   dossierPublic: string;

@@ -93,7 +93,7 @@ export interface OptionsRegistre {
   seuilCompactage?: number;
 }
 
-interface Attente { fin: () => void; echec: (e: unknown) => void }
+interface Attente { fin: () => void; echec: (err: unknown) => void }
 
 export class Registre {
   private fd = -1;
@@ -176,8 +176,8 @@ export class Registre {
       fs.writeSync(this.fd, tampon, 0, tampon.length, this.position);
       fs.fdatasyncSync(this.fd);
       for (const a of this.attentes.splice(0)) a.fin();
-    } catch (e) {
-      this.o.journal(`Écriture du registre impossible : ${(e as Error).message}`);
+    } catch (err) {
+      this.o.journal(`Écriture du registre impossible : ${(err as Error).message}`);
     }
     // A write still queued on the disk threads must not find its number given to another file.
     if (this.enVol === null) fs.closeSync(this.fd);
@@ -212,13 +212,13 @@ export class Registre {
       try {
         await ecrireTout(this.fd, tampon, this.position);
         await fdatasync(this.fd);
-      } catch (e) {
+      } catch (err) {
         this.enVol = null;
         if (this.fermeture) return this.fermerApres?.();
         // Kept for the retry, before what came since; the callers hear of the failure.
         this.enAttente = [...lignesGroupe, ...this.enAttente];
-        this.o.journal(`Écriture du registre impossible : ${(e as Error).message}`);
-        for (const a of attentes) a.echec(e);
+        this.o.journal(`Écriture du registre impossible : ${(err as Error).message}`);
+        for (const a of attentes) a.echec(err);
         this.enCours = false;
         this.reessai = setTimeout(() => {
           this.reessai = null;
@@ -310,10 +310,10 @@ export class Registre {
       syncDossier(this.dossier);
       this.tailleInstantane = position;
       this.oublierAvant(n);
-    } catch (e) {
+    } catch (err) {
       if (fd >= 0) try { fs.closeSync(fd); } catch { /* already failed */ }
       fs.rmSync(tmp, { force: true });
-      if (!this.fermeture) this.o.journal(`Instantané du registre impossible : ${(e as Error).message}`);
+      if (!this.fermeture) this.o.journal(`Instantané du registre impossible : ${(err as Error).message}`);
     } finally {
       this.compactage = false;
     }

@@ -140,8 +140,8 @@ function documentAncien(dossier: string, nom: string, journal: (l: string) => vo
   try {
     const v: unknown = JSON.parse(fs.readFileSync(path.join(dossier, nom), 'utf8'));
     return estObjet(v) ? v : null;
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'ENOENT') journal(`Fichier ${nom} illisible, non repris`);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOENT') journal(`Fichier ${nom} illisible, non repris`);
     return null;
   }
 }

@@ -247,9 +247,9 @@ export class ServeurAnnuaire {
       // Acknowledged means kept: what this request changed is on disk before the reply.
       if (registre.ecrits !== ecrits) await registre.durable();
       repondre(res, 200, reponse);
-    } catch (e) {
-      if (e instanceof Echec) return this.refuser(res, e, adresse);
-      this.journal(`Requête en échec : ${e instanceof Error ? e.message : String(e)}`);
+    } catch (err) {
+      if (err instanceof Echec) return this.refuser(res, err, adresse);
+      this.journal(`Requête en échec : ${err instanceof Error ? err.message : String(err)}`);
       repondre(res, 500, { code: 'erreur' });
     }
   }

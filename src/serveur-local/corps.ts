@@ -17,9 +17,9 @@ export function lireCorps(req: IncomingMessage, max = MAX_CORPS): Promise<Record
     const morceaux: string[] = [];
     let longueur = 0;
     const regler = uneFois((f: () => void) => f());
-    const arreter = (e: Error) => regler(() => {
+    const arreter = (err: Error) => regler(() => {
       req.off('data', surDonnees);
-      rejeter(e);
+      rejeter(err);
     });
     const surDonnees = (chunk: Buffer) => {
       const texte = decodeur.write(chunk);

@@ -37,14 +37,14 @@ const SYSTEME: Record<string, string> = {
   EADDRINUSE: 'Ce port est déjà utilisé',
 };
 
-export function friendlyError(e: unknown): string {
-  if (e instanceof Refus) return e.message || ERREUR_INATTENDUE;
-  const code = (e as NodeJS.ErrnoException | null)?.code;
+export function friendlyError(err: unknown): string {
+  if (err instanceof Refus) return err.message || ERREUR_INATTENDUE;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string' && SYSTEME[code]) return SYSTEME[code];
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return `Erreur du système (${code})`;
   // Node's own argument checks and the language's errors are faults of ours, in English and with paths.
-  if ((typeof code === 'string' && code.startsWith('ERR_')) || e instanceof TypeError || e instanceof RangeError
-    || e instanceof SyntaxError || e instanceof ReferenceError) return ERREUR_INATTENDUE;
-  const message = (e as Error | null)?.message;
+  if ((typeof code === 'string' && code.startsWith('ERR_')) || err instanceof TypeError || err instanceof RangeError
+    || err instanceof SyntaxError || err instanceof ReferenceError) return ERREUR_INATTENDUE;
+  const message = (err as Error | null)?.message;
   return typeof message === 'string' && message ? message : ERREUR_INATTENDUE;
 }

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { memeJeton } from '../moteur/jeton.js';
 import { ACCES_REFUSE, INTROUVABLE, REQUETE_INVALIDE, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
 import { CorpsTropGros, MAX_CORPS, lireCorps } from './corps.js';
-import { appelInterne, cleRoute, type Routes } from './routes.js';
+import { appelInterne, cleRoute, JsonPret, type Routes } from './routes.js';
 
 export { ACCES_REFUSE, INTROUVABLE, REQUETE_INVALIDE, SEULEMENT_PC, TROP_VOLUMINEUSE, friendlyError } from './erreurs.js';
 export { MAX_CORPS } from './corps.js';
-export { SEULEMENT_SUR_LE_PC, appelInterne, type Corps, type Gestion, type Routes } from './routes.js';
+export { SEULEMENT_SUR_LE_PC, JsonPret, appelInterne, type Corps, type Gestion, type Routes } from './routes.js';
 
 const LECTURE = /^\/lecture\/[0-9a-f]{48}$/;
 const EN_TETE_JETON = 'x-brelan-token';
@@ -64,7 +64,7 @@ export interface ServeurLocal extends http.Server {
 
 function repondre(res: ServerResponse, statut: number, valeur: unknown, fermer = false): void {
   if (res.headersSent) { res.destroy(); return; }
-  const texte = JSON.stringify(valeur) ?? '{}';
+  const texte = valeur instanceof JsonPret ? valeur.octets : JSON.stringify(valeur) ?? '{}';
   const enTetes: Record<string, string> = { 'Content-Type': JSON_UTF8, 'Cache-Control': 'no-store' };
   if (fermer) enTetes.Connection = 'close';
   res.writeHead(statut, enTetes);
@@ -122,9 +122,9 @@ async function traiter(o: OptionsApi, serveur: ServeurLocal, req: IncomingMessag
   try {
     const corps = methode === 'POST' ? await lireCorps(req, MAX_CORPS) : {};
     reponse = await gestion(corps, url.searchParams);
-  } catch (e) {
-    if (e instanceof CorpsTropGros) refuser(res, 413, TROP_VOLUMINEUSE, true);
-    else refuser(res, 400, friendlyError(e));
+  } catch (err) {
+    if (err instanceof CorpsTropGros) refuser(res, 413, TROP_VOLUMINEUSE, true);
+    else refuser(res, 400, friendlyError(err));
     return;
   }
   repondre(res, 200, reponse ?? {});
@@ -184,17 +184,17 @@ export function createApi(o: OptionsApi): ServeurLocal {
   plafonner(serveur, limites.maxConnexions, o.token);
   serveur.lectures = o.lectures ?? null;
   serveur.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    traiter(o, serveur, req, res).catch((e: unknown) => {
-      journal(`Requête locale en échec : ${(e as Error)?.message ?? e}`);
-      if (!res.headersSent) refuser(res, 400, friendlyError(e));
+    traiter(o, serveur, req, res).catch((err: unknown) => {
+      journal(`Requête locale en échec : ${(err as Error)?.message ?? err}`);
+      if (!res.headersSent) refuser(res, 400, friendlyError(err));
       else res.destroy();
     });
   });
   // A request the parser refuses (headers too long, bad syntax) still gets a sentence when the socket can take one.
-  serveur.on('clientError', (e: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable || e.code === 'ECONNRESET') { socket.destroy(); return; }
-    const [statut, texte] = e.code === 'HPE_HEADER_OVERFLOW' ? [431, TROP_VOLUMINEUSE]
-      : e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, REQUETE_INVALIDE] : [400, REQUETE_INVALIDE];
+  serveur.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || err.code === 'ECONNRESET') { socket.destroy(); return; }
+    const [statut, texte] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, TROP_VOLUMINEUSE]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, REQUETE_INVALIDE] : [400, REQUETE_INVALIDE];
     const corps = JSON.stringify({ error: texte });
     // Closed once written: a client that never reads must not keep the descriptor.
     socket.end(`HTTP/1.1 ${statut} ${http.STATUS_CODES[statut]}\r\nContent-Type: ${JSON_UTF8}\r\nCache-Control: no-store\r\n`

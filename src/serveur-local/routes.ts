@@ -16,6 +16,11 @@ export { SEULEMENT_SUR_LE_PC };
 
 const BASE_FICTIVE = 'http://appel.interne';
 
+/** A reply already written as UTF-8 JSON: sent as it is, without serialising it again. */
+export class JsonPret {
+  constructor(readonly octets: Buffer) {}
+}
+
 export function cleRoute(methode: string, chemin: string): string {
   return `${methode} ${chemin}`;
 }
@@ -33,8 +38,9 @@ export async function appelInterne(routes: Routes, methode: unknown, adresse: un
   const gestion = routes.get(cle);
   if (!gestion) throw new Refus(REFUS_INTROUVABLE, INTROUVABLE);
   try {
-    return await gestion(estObjet(corps) ? corps : {}, url.searchParams);
-  } catch (e) {
-    throw new Refus(e instanceof Refus ? e.code : 'echec', friendlyError(e));
+    const r = await gestion(estObjet(corps) ? corps : {}, url.searchParams);
+    return r instanceof JsonPret ? JSON.parse(r.octets.toString('utf8')) : r;
+  } catch (err) {
+    throw new Refus(err instanceof Refus ? err.code : 'echec', friendlyError(err));
   }
 }

@@ -36,6 +36,16 @@ export interface Verification {
   quand: number;
 }
 
+/** A path resolved to its real path, and the identity of what it led to then. */
+export interface Resolution {
+  reel: string;
+  dev: number;
+  ino: number;
+  ctimeMs: number;
+  /** When it was resolved: trusted for a moment only. */
+  quand: number;
+}
+
 export interface FichierOuvert {
   ouverture: Promise<FileHandle>;
   lecteurs: number;
@@ -76,6 +86,8 @@ export class EtatPartages {
   verifs = new Map<string, Verification>();
   /** Per contact and identifier, the signature of the file last served (oldest first). */
   servis = new Map<string, string>();
+  /** Real paths of shares and of the paths asked in them, by the path given. */
+  resolutions = new Map<string, Resolution>();
   fichiersOuverts = new Map<string, FichierOuvert>();
   listing: { cle: string; entrees: FolderEntry[]; quand: number } | null = null;
   /** Share changes so far: a listing begun before one is not kept for later pages. */

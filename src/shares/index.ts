@@ -19,7 +19,7 @@ export {
   ajouterNom, figer, nouvelIndex, simplifier, type IndexEnConstruction, type IndexFige,
 } from './index-noms.js';
 export {
-  CHEMIN_REFUSE, PAS_UN_FICHIER, quickId, REQUETE_INVALIDE, SOURCE_MODIFIEE,
+  CHEMIN_REFUSE, PAS_UN_FICHIER, plagesQuickId, prefixeQuickId, quickId, REQUETE_INVALIDE, SOURCE_MODIFIEE,
 } from './service.js';
 export {
   CONTACTS_INVALIDES, DEJA_PARTAGE, NOM_PARTAGE_VIDE, PAS_UN_DOSSIER, TROP_D_EXCLUS,

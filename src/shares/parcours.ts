@@ -12,7 +12,7 @@ export const LECTURES_MAX = 8;
 export interface LectureDossier {
   chemin: string;
   ok: (d: fs.Dirent[]) => void;
-  ko: (e: unknown) => void;
+  ko: (err: unknown) => void;
 }
 
 export type FileLectures = FileBornee<LectureDossier>;

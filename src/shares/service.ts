@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { sansRetenir } from '../horloge.js';
+import { prendreTampon, rendreTampon } from '../protocol.js';
 import { estRefus, FICHIER_INDISPONIBLE, Refus } from '../refus.js';
 import { noterTaille, recentsSousDossiers } from './analyse.js';
 import { arrivee, cheminMalForme, estDans, fichierSysteme, joindre, passeParSysteme, relatifA } from './chemins.js';
@@ -24,6 +25,9 @@ export const VERIF_MS = 1000;
 export const MAX_VERIFS = 256;
 export const FERMETURE_MS = 5000;
 export const MAX_CANDIDATS = 8;
+export const MAX_RESOLUTIONS = 4096;
+export const RESOLUTION_MS = 2000;
+export const MAX_OUVERTS_AVANCE = 64;
 export const MAX_PIECE = 2_097_152;
 export const MAX_SERVIS = 4096;
 export const CHEMIN_REFUSE = 'Chemin refusé';
@@ -34,22 +38,36 @@ export const SOURCE_MODIFIEE = 'Ce fichier a été modifié chez votre contact :
 
 const COLLATION = new Intl.Collator('fr');
 
+/**
+ * The stretches of a file the content identifier covers, in order: the whole
+ * file up to 2 MiB, else 8 blocks of 256 KiB at fixed offsets.
+ */
+export function plagesQuickId(size: number): Array<[number, number]> {
+  const plages: Array<[number, number]> = [];
+  if (size <= 0) return plages;
+  if (size <= ECHANTILLONS * BLOC) {
+    for (let pos = 0; pos < size; pos += BLOC) plages.push([pos, Math.min(BLOC, size - pos)]);
+  } else {
+    for (let i = 0; i < ECHANTILLONS; i++) plages.push([Math.floor((i * (size - BLOC)) / (ECHANTILLONS - 1)), BLOC]);
+  }
+  return plages;
+}
+
+/** What the identifier's hash begins with: the size. */
+export function prefixeQuickId(size: number): Buffer {
+  return Buffer.from(`brelan-q1:${size}:`);
+}
+
 /** Content identifier: SHA-256 over a size prefix and at most 2 MiB of content. */
 export async function quickId(chemin: string, size: number): Promise<string> {
-  const h = createHash('sha256');
-  h.update(`brelan-q1:${size}:`);
+  const h = createHash('sha256').update(prefixeQuickId(size));
   if (size > 0) {
     const fh = await fs.promises.open(chemin, 'r');
     try {
       const buf = Buffer.allocUnsafe(BLOC);
-      const lire = async (pos: number, n: number): Promise<void> => {
+      for (const [pos, n] of plagesQuickId(size)) {
         const { bytesRead } = await fh.read(buf, 0, n, pos);
         h.update(buf.subarray(0, bytesRead));
-      };
-      if (size <= ECHANTILLONS * BLOC) {
-        for (let pos = 0; pos < size; pos += BLOC) await lire(pos, Math.min(BLOC, size - pos));
-      } else {
-        for (let i = 0; i < ECHANTILLONS; i++) await lire(Math.floor((i * (size - BLOC)) / (ECHANTILLONS - 1)), BLOC);
       }
     } finally {
       await fh.close();
@@ -94,6 +112,33 @@ function millisecondes(ns: bigint): number {
 }
 
 /**
+ * The real path of `chemin`, from the cache while the path still leads to
+ * the very file or folder it led to when resolved: a link pointed
+ * elsewhere, or a folder replaced, leads to another one and is resolved
+ * again. One `stat` instead of a walk of the whole path. The change time is
+ * compared too: a number freed by a removal may be given to a new file.
+ */
+async function vraiChemin(e: EtatPartages, chemin: string): Promise<string> {
+  const connu = e.resolutions.get(chemin);
+  // Kept for a moment only: a folder moved out and linked back in keeps its identity, which only a
+  // fresh walk of the path tells apart.
+  if (connu && e.horloge.now() - connu.quand > RESOLUTION_MS) e.resolutions.delete(chemin);
+  else if (connu) {
+    const st = await fs.promises.stat(chemin).catch(() => null);
+    if (st && st.dev === connu.dev && st.ino === connu.ino && st.ctimeMs === connu.ctimeMs) return connu.reel;
+    e.resolutions.delete(chemin);
+  }
+  const reel = await fs.promises.realpath(chemin);
+  // The identity of what is at the real path: whatever `chemin` leads to later must be that.
+  const st = await fs.promises.stat(reel).catch(() => null);
+  if (st) {
+    if (e.resolutions.size >= MAX_RESOLUTIONS) e.resolutions.clear();
+    e.resolutions.set(chemin, { reel, dev: st.dev, ino: st.ino, ctimeMs: st.ctimeMs, quand: e.horloge.now() });
+  }
+  return reel;
+}
+
+/**
  * The share and the real path a request names. Real paths are resolved
  * before any test, so links and detours cannot get round a rule.
  */
@@ -104,11 +149,11 @@ export async function resolve(
   if (contactId !== null && !canSee(e, share, contactId)) cache();
   if (cheminMalForme(rel)) interdire();
   const donne = rel as string;
-  const racine = await fs.promises.realpath(share.path);
+  const racine = await vraiChemin(e, share.path);
   let full: string;
   let absent: unknown = null;
   try {
-    full = await fs.promises.realpath(path.join(racine, donne));
+    full = await vraiChemin(e, path.join(racine, donne));
   } catch (err) {
     // A missing path is judged where it would be, so that a refused place
     // answers the same whether the name exists there or not.
@@ -289,9 +334,37 @@ export async function locate(e: EtatPartages, contactId: string, hash: unknown):
   return v ? { full: v.full, size: v.size, shareId: v.shareId } : undefined;
 }
 
+/** The check of this file for this contact made within VERIF_MS, which reads trust as well. */
+function verificationRecente(e: EtatPartages, cle: string, contactId: string): Verification | undefined {
+  const v = e.verifs.get(cle);
+  if (!v) return undefined;
+  const share = e.partages.find((p) => p.id === v.shareId);
+  if (share && canSee(e, share, contactId) && e.horloge.now() - v.quand <= VERIF_MS) return v;
+  e.verifs.delete(cle);
+  return undefined;
+}
+
+function retenirVerification(e: EtatPartages, cle: string, v: Verification): void {
+  if (e.verifs.size >= MAX_VERIFS) e.verifs.clear();
+  e.verifs.set(cle, v);
+}
+
 export async function has(e: EtatPartages, contactId: string, hash: unknown, size: unknown): Promise<boolean> {
   if (typeof hash !== 'string') return false;
-  if (await trouverPlace(e, contactId, hash)) return true;
+  // A yes is kept for the reads that follow it; asked again, the file itself is looked at anew.
+  const cle = contactId + '\n' + hash;
+  const recente = verificationRecente(e, cle, contactId);
+  if (recente) {
+    const st = await fs.promises.stat(recente.full, { bigint: true }).catch(() => null);
+    if (st && st.dev === recente.dev && signature(st) === recente.signature) return true;
+    e.verifs.delete(cle);
+  }
+  const v = await trouverPlace(e, contactId, hash);
+  if (v) {
+    retenirVerification(e, cle, v);
+    ouvrirAvance(e, v);
+    return true;
+  }
   if (typeof size !== 'number') return false;
   for (const [full, shareId] of candidatsDeTaille(e, size)) {
     try {
@@ -380,6 +453,22 @@ function rendre(e: EtatPartages, cle: string, p: FichierOuvert): void {
   }, FERMETURE_MS));
 }
 
+// A file replaced under the same path gets its own handle.
+function cleOuvert(v: Verification): string {
+  return `${v.full}\n${v.dev}\n${v.ino}\n${v.signature}`;
+}
+
+/**
+ * A file a contact was told is here is opened while his read comes: the
+ * handle waits for it like one given back, up to FERMETURE_MS. Only while
+ * few handles are open, so questions alone cannot hold many.
+ */
+function ouvrirAvance(e: EtatPartages, v: Verification): void {
+  if (e.arrete || e.fichiersOuverts.size >= MAX_OUVERTS_AVANCE) return;
+  const cle = cleOuvert(v);
+  rendre(e, cle, prendre(e, cle, v));
+}
+
 /** Closes the handles no read holds; the others close when given back. */
 export function fermerInactifs(e: EtatPartages): void {
   for (const [cle, p] of e.fichiersOuverts) if (p.lecteurs === 0) fermer(e, cle, p);
@@ -393,14 +482,7 @@ export async function readPiece(
   }
   if (typeof hash !== 'string') indisponible();
   const cle = contactId + '\n' + hash;
-  let v = e.verifs.get(cle);
-  if (v) {
-    const share = e.partages.find((p) => p.id === v!.shareId);
-    if (!share || !canSee(e, share, contactId) || e.horloge.now() - v.quand > VERIF_MS) {
-      e.verifs.delete(cle);
-      v = undefined;
-    }
-  }
+  let v = verificationRecente(e, cle, contactId);
   if (!v) {
     const trouvee = await localiser(e, contactId, hash);
     if (trouvee === 'modifie') {
@@ -409,20 +491,24 @@ export async function readPiece(
     }
     if (!trouvee) indisponible();
     v = trouvee;
-    if (e.verifs.size >= MAX_VERIFS) e.verifs.clear();
-    e.verifs.set(cle, v);
+    retenirVerification(e, cle, v);
   }
-  // A file replaced under the same path gets its own handle.
-  const cleFichier = `${v.full}\n${v.dev}\n${v.ino}\n${v.signature}`;
+  const cleFichier = cleOuvert(v);
   const p = prendre(e, cleFichier, v);
   try {
     const fh = await p.ouverture;
-    const buf = Buffer.alloc(length);
-    const { bytesRead } = await fh.read(buf, 0, length, offset);
-    // Checked after the read, so bytes read during an edit never go out.
-    if (signature(await fh.stat({ bigint: true })) !== v.signature) modifie();
-    servir(e, cle, v.signature);
-    return bytesRead === length ? buf : buf.subarray(0, bytesRead);
+    // Not zero-filled: only the bytes read are handed on.
+    const buf = prendreTampon(length);
+    try {
+      const { bytesRead } = await fh.read(buf, 0, length, offset);
+      // Checked after the read, so bytes read during an edit never go out.
+      if (signature(await fh.stat({ bigint: true })) !== v.signature) modifie();
+      servir(e, cle, v.signature);
+      return bytesRead === length ? buf : buf.subarray(0, bytesRead);
+    } catch (err) {
+      rendreTampon(buf);
+      throw err;
+    }
   } catch (err) {
     e.verifs.delete(cle);
     // Told once: the download that starts over is served.
@@ -449,7 +535,10 @@ function servir(e: EtatPartages, cle: string, sig: string): void {
 export async function pieceHash(
   e: EtatPartages, contactId: string, hash: unknown, offset: number, length: number,
 ): Promise<string> {
-  return createHash('sha256').update(await readPiece(e, contactId, hash, offset, length)).digest('hex');
+  const octets = await readPiece(e, contactId, hash, offset, length);
+  const digest = createHash('sha256').update(octets).digest('hex');
+  rendreTampon(octets);
+  return digest;
 }
 
 export function decrire(e: EtatPartages, hash: unknown): { nom: string; size: number } | undefined {

@@ -14,7 +14,7 @@ const SCRIPT = new URL('./fil-statuts.js', import.meta.url);
 
 interface Lot {
   ok: (v: Float64Array) => void;
-  ko: (e: unknown) => void;
+  ko: (err: unknown) => void;
   fil: Worker;
 }
 

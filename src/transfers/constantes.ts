@@ -8,6 +8,11 @@ export { SOURCE_MODIFIEE } from '../shares/index.js';
 export const PIECE = 1_048_576;
 export const SIMULTANES_DEFAUT = REGLAGES.simultanes.defaut;
 export { CHOIX_PAR_JOUR, CHOIX_SIMULTANES } from '../reglages/table.js';
+/**
+ * Downloads flushing and checking their file past which no other starts:
+ * each flush holds a disk worker, and the pool has 8 at least.
+ */
+export const FINITIONS_MAX = 6;
 export const LOT_DOSSIER = 8;
 export const HASH_TIMEOUT_MS = 120_000;
 export const HAS_TIMEOUT_MS = 10_000;
@@ -21,6 +26,8 @@ export const ROUND_MS = 15_000;
 export const PREUVES_PAR_SOURCE = 6;
 export const SYNC_EVERY_PIECES = 64;
 export const WAIT_MS = 2000;
+/** How old sources asked ahead for a queued download may be when its run starts. */
+export const AVANCE_MS = 2000;
 export const ATTENTE_JOUR_MS = 15_000;
 export const SOURCE_CHECK_MS = 30_000;
 export const POMPE_MS = 1000;

@@ -9,17 +9,17 @@ import { nomNumerote } from './noms.js';
 const MAX_NUMEROS = 10_000;
 
 /** The failure text for a write into the download folder. */
-export function friendlyWriteError(e: unknown): Refus {
-  const err = e as NodeJS.ErrnoException | null;
-  const code = typeof err?.code === 'string' ? err.code : '';
+export function friendlyWriteError(err: unknown): Refus {
+  const sys = err as NodeJS.ErrnoException | null;
+  const code = typeof sys?.code === 'string' ? sys.code : '';
   if (code === 'ENOSPC') return new Refus('disque-plein', DISQUE_PLEIN);
   if (code === 'EACCES' || code === 'EPERM') return new Refus('ecriture-refusee', ECRITURE_REFUSEE);
-  const detail = code || (typeof err?.message === 'string' ? err.message : String(e));
+  const detail = code || (typeof sys?.message === 'string' ? sys.message : String(err));
   return new Refus('ecriture', `Écriture impossible dans le dossier de réception (${detail})`);
 }
 
-function code(e: unknown): string | undefined {
-  return (e as NodeJS.ErrnoException | null)?.code;
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 /** The target inside the download folder, strictly inside it. */
@@ -36,9 +36,9 @@ const SANS_LIENS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK'
 async function copierExclusif(source: string, but: string): Promise<boolean> {
   try {
     await fs.promises.copyFile(source, but, fs.constants.COPYFILE_EXCL);
-  } catch (e) {
-    if (code(e) === 'EEXIST') return false;
-    throw e;
+  } catch (err) {
+    if (code(err) === 'EEXIST') return false;
+    throw err;
   }
   try {
     const fh = await fs.promises.open(but, 'r+');
@@ -47,9 +47,9 @@ async function copierExclusif(source: string, but: string): Promise<boolean> {
     } finally {
       await fh.close();
     }
-  } catch (e) {
+  } catch (err) {
     await fs.promises.rm(but, { force: true });
-    throw e;
+    throw err;
   }
   return true;
 }
@@ -73,24 +73,24 @@ async function prendreNom(source: string, but: string): Promise<'lien' | 'copie'
   try {
     await fs.promises.link(source, but);
     return 'lien';
-  } catch (e) {
-    const c = code(e) ?? '';
+  } catch (err) {
+    const c = code(err) ?? '';
     if (c === 'EEXIST') return (await memeFichier(source, but)) ? 'lien' : null;
     if (c === 'EXDEV') return (await copierExclusif(source, but)) ? 'copie' : null;
-    if (!SANS_LIENS.has(c)) throw e;
+    if (!SANS_LIENS.has(c)) throw err;
   }
   // No hard links here: an exclusive create reserves the name, then a rename replaces our own empty file.
   try {
     await (await fs.promises.open(but, 'wx')).close();
-  } catch (e) {
-    if (code(e) === 'EEXIST') return null;
-    throw e;
+  } catch (err) {
+    if (code(err) === 'EEXIST') return null;
+    throw err;
   }
   try {
     await fs.promises.rename(source, but);
-  } catch (e) {
+  } catch (err) {
     await fs.promises.rm(but, { force: true });
-    throw e;
+    throw err;
   }
   return 'renomme';
 }
@@ -110,9 +110,9 @@ export async function moveToDownloads(
     let comment: Awaited<ReturnType<typeof prendreNom>>;
     try {
       comment = await prendreNom(partiel, essai);
-    } catch (e) {
+    } catch (err) {
       // The target's folders are made only when missing.
-      if (n > 0 || code(e) !== 'ENOENT' || !fs.existsSync(partiel)) throw e;
+      if (n > 0 || code(err) !== 'ENOENT' || !fs.existsSync(partiel)) throw err;
       await fs.promises.mkdir(path.dirname(but), { recursive: true });
       comment = await prendreNom(partiel, essai);
     }

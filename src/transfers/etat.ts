@@ -15,7 +15,7 @@ export interface ReseauTransferts {
   /** Connected contacts, in the Network's order. */
   onlineIds(): string[];
   /** One piece of a contact's file, under that contact's read slots; null when the reply holds no bytes. */
-  lirePiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null>;
+  demanderPiece(peerId: string, hash: string, offset: number, length: number, delaiMs?: number): Promise<Buffer | null>;
 }
 
 export type Corbeille = (chemin: string) => Promise<unknown> | unknown;
@@ -41,6 +41,18 @@ export interface Run {
   /** Ends the current nap at once. */
   reveil: (() => void) | null;
   fin: Promise<void>;
+  /** Every byte is in: the run no longer holds one of the files at once. */
+  finition: boolean;
+  /** Its file is closed: the run waits for its record and moves the file, holding nothing. */
+  ferme: boolean;
+  /** Tells the pump the run reached one of those two steps. */
+  avancer: (etape: 'finition' | 'ferme') => void;
+}
+
+/** Sources asked for a queued download before its run starts. */
+export interface SourcesAvance {
+  sources: Promise<string[]>;
+  quand: number;
 }
 
 const RELANCES: ReadonlySet<string> = new Set(['active', 'waiting', 'verifying']);
@@ -62,6 +74,8 @@ export class EtatTransferts {
   partielsFinis: string[] = [];
   /** Removals waiting for the save that records their download done. */
   nettoyages = new Set<Promise<void>>();
+  /** Sources found ahead for the next queued downloads, by download id. */
+  avance = new Map<string, SourcesAvance>();
   /** New downloads whose record may not be on disk yet: the save that brings it. */
   nonEnregistres = new Map<string, Promise<void>>();
   arrete = false;
@@ -131,11 +145,15 @@ export class EtatTransferts {
     this.sauver();
   }
 
-  /** Resolves once the download's record is on disk; one finished before its delayed save writes the list now. */
+  /**
+   * Resolves once the download's record is on disk. One finished before its
+   * delayed save starts a write at once, which every download finishing
+   * meanwhile shares.
+   */
   async enregistre(id: string): Promise<void> {
     const p = this.nonEnregistres.get(id);
     if (!p) return;
-    this.store.saveFinTour('downloads');
+    this.store.saveBientot('downloads');
     await p;
   }
 }

@@ -7,7 +7,7 @@ import { enqueueFile, enqueueFolder } from './dossiers.js';
 import type { Download } from './enregistrements.js';
 import { EtatTransferts, type OptionsTransferts } from './etat.js';
 import { arreterRun, enqueue, pump } from './pompe.js';
-import { view, type DownloadView } from './vue.js';
+import { jsonVue, view, type DownloadView, type Raison } from './vue.js';
 
 export { CHOIX_PAR_JOUR, CHOIX_SIMULTANES, PIECE } from './constantes.js';
 export { safeRelative, safeSegment } from './noms.js';
@@ -42,7 +42,9 @@ export class Transfers extends EtatTransferts {
   /** Empties the notices, as the page asks once it showed them. */
   effacerNotices(): void { this.notices.length = 0; }
   pump(): void { pump(this); }
-  view(): DownloadView[] { return view(this); }
+  view(raison?: Raison): DownloadView[] { return view(this, raison); }
+  /** view() as UTF-8 JSON. */
+  jsonVue(raison?: Raison): Buffer { return jsonVue(this, raison); }
 
   /**
    * Stops the pump and every run. Resolves once the runs have flushed their

@@ -20,8 +20,8 @@ export function cheminPartiel(e: EtatTransferts, d: Download): string {
   return path.join(d.partDir, d.id + EXTENSION_PARTIELLE);
 }
 
-function code(e: unknown): string | undefined {
-  return (e as NodeJS.ErrnoException | null)?.code;
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Creates the partial file at its full length; null when it exists already. */
@@ -29,9 +29,9 @@ async function creer(chemin: string, d: Download): Promise<FileHandle | null> {
   let fh: FileHandle;
   try {
     fh = await fs.promises.open(chemin, 'wx+', 0o600);
-  } catch (e) {
-    if (code(e) === 'EEXIST') return null;
-    if (code(e) !== 'ENOENT') throw e;
+  } catch (err) {
+    if (code(err) === 'EEXIST') return null;
+    if (code(err) !== 'ENOENT') throw err;
     // Its folder is made only when missing: one call less per download.
     await fs.promises.mkdir(path.dirname(chemin), { recursive: true });
     try {
@@ -43,9 +43,9 @@ async function creer(chemin: string, d: Download): Promise<FileHandle | null> {
   }
   try {
     await fh.truncate(d.size);
-  } catch (e) {
+  } catch (err) {
     await fh.close().catch(() => {});
-    throw e;
+    throw err;
   }
   return fh;
 }
@@ -66,8 +66,8 @@ export async function ouvrirPartiel(chemin: string, d: Download, oublier: () => 
   let fh: FileHandle;
   try {
     fh = await fs.promises.open(chemin, 'r+');
-  } catch (e) {
-    if (code(e) !== 'ENOENT') throw e;
+  } catch (err) {
+    if (code(err) !== 'ENOENT') throw err;
     oublier();
     const cree = await creer(chemin, d);
     if (cree) return cree;
@@ -79,9 +79,9 @@ export async function ouvrirPartiel(chemin: string, d: Download, oublier: () => 
       await fh.truncate(0);
       await fh.truncate(d.size);
     }
-  } catch (e) {
+  } catch (err) {
     await fh.close().catch(() => {});
-    throw e;
+    throw err;
   }
   return fh;
 }

@@ -3,11 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import { estRefus, Refus, texteRefus } from '../refus.js';
 import { estTexte } from '../valeurs.js';
-import { INFOS_INVALIDES, MAX_CHEMIN, SIMULTANES_DEFAUT } from './constantes.js';
+import { FINITIONS_MAX, INFOS_INVALIDES, MAX_CHEMIN, SIMULTANES_DEFAUT } from './constantes.js';
 import { carteVide, estHash, lireStat, nombrePieces, type Download } from './enregistrements.js';
 import type { EtatTransferts, Run } from './etat.js';
 import { safeRelative, safeSegment } from './noms.js';
 import { run } from './run.js';
+import { findSources } from './sources.js';
 
 export interface Origine {
   peerId: string;
@@ -57,7 +58,11 @@ function simultanes(e: EtatTransferts): number {
 function lancer(e: EtatTransferts, d: Download): void {
   const r: Run = {
     stop: false, removed: false, parArret: false, sources: 0, prouvees: new Map(), rejetees: new Set(),
-    limite: null, reveil: null, fin: Promise.resolve(),
+    limite: null, reveil: null, fin: Promise.resolve(), finition: false, ferme: false,
+    avancer: (etape) => {
+      r[etape] = true;
+      pump(e);
+    },
   };
   e.runs.set(d.id, r);
   d.status = 'active';
@@ -77,14 +82,38 @@ function lancer(e: EtatTransferts, d: Download): void {
     });
 }
 
-/** Starts queued downloads, in list order, while fewer than the setting run. */
+/**
+ * Starts queued downloads, in list order, while fewer than the setting run;
+ * runs in their finishing steps (flush, check, record, move) hold no place. The sources of as many
+ * queued downloads as may run are asked ahead, so the next ones start
+ * without that wait.
+ */
 export function pump(e: EtatTransferts): void {
   if (e.arrete) return;
   const max = simultanes(e);
-  for (const d of e.list) {
-    if (e.runs.size >= max) return;
-    if (d.status === 'queued' && !e.runs.has(d.id)) lancer(e, d);
+  let enCours = 0;
+  let finissants = 0;
+  for (const r of e.runs.values()) {
+    if (!r.finition) enCours++;
+    else if (!r.ferme) finissants++;
   }
+  // Those flushing and checking are bounded too: each holds its file open.
+  if (finissants >= FINITIONS_MAX) enCours = max;
+  let devant = 0;
+  const gardees = new Set<string>();
+  for (const d of e.list) {
+    if (devant >= max) break;
+    if (d.status !== 'queued' || e.runs.has(d.id)) continue;
+    if (enCours < max) {
+      lancer(e, d);
+      enCours++;
+      continue;
+    }
+    devant++;
+    gardees.add(d.id);
+    if (d.pieces > 0 && !e.avance.has(d.id)) e.avance.set(d.id, { sources: findSources(e, d), quand: e.horloge.now() });
+  }
+  for (const id of e.avance.keys()) if (!gardees.has(id) && !e.runs.has(id)) e.avance.delete(id);
 }
 
 /** Tells a run to stop; it ends at its next step. */

@@ -9,13 +9,13 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { estRefus, Refus } from '../refus.js';
-import { quickId } from '../shares/index.js';
 import { estObjet } from '../valeurs.js';
 import {
-  ATTENTE_JOUR_MS, ENVOIS_LIMITES, FENETRE_VITESSE_MS, LIMITE_JOUR, PIECE, READ_TIMEOUT_MS, RECU_FAUX, ROUND_MS,
+  ATTENTE_JOUR_MS, AVANCE_MS, ENVOIS_LIMITES, FENETRE_VITESSE_MS, LIMITE_JOUR, PIECE, READ_TIMEOUT_MS, RECU_FAUX, ROUND_MS,
   SOURCE_MODIFIEE, SYNC_EVERY_PIECES, WAIT_MS, WORKERS_PER_SOURCE,
 } from './constantes.js';
 import { moveToDownloads, friendlyWriteError } from './deplacement.js';
+import { Empreinte } from './empreinte.js';
 import { aPiece, carteVide, estHash, longueurPiece, octetsTenus, lireCarte, poserPiece, type Download } from './enregistrements.js';
 import type { EtatTransferts, Run } from './etat.js';
 import { cheminPartiel, dossierReception, ecrireA, effacerPartiel, ouvrirPartiel } from './partiel.js';
@@ -23,7 +23,9 @@ import { checkSourceChanged, findSources } from './sources.js';
 
 /** What one run holds while it works. */
 interface Travail {
-  fh: FileHandle;
+  /** The partial file once open; `ouverture` brings it. */
+  fh: FileHandle | null;
+  ouverture: Promise<FileHandle>;
   ferme: boolean;
   carte: Buffer;
   tenues: number;
@@ -36,16 +38,29 @@ interface Travail {
   synchro: Promise<void>;
   /** The origin refused a piece of a file changed since its identifier: what is held may be of the old version. */
   origineModifiee: boolean;
+  empreinte: Empreinte;
 }
 
-function erreurSysteme(e: unknown): boolean {
-  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string';
+/** The partial file, waited for when it is still being opened. */
+async function fichier(t: Travail): Promise<FileHandle> {
+  return t.fh ?? (t.fh = await t.ouverture);
+}
+
+function erreurSysteme(err: unknown): boolean {
+  return err instanceof Error && typeof (err as NodeJS.ErrnoException).code === 'string';
 }
 
 function compterTenues(carte: Buffer, pieces: number): number {
   let n = 0;
   for (let i = 0; i < pieces; i++) if (aPiece(carte, i)) n++;
   return n;
+}
+
+/** Sources the pump asked for this download, when recent enough to trust. */
+function sourcesAvance(e: EtatTransferts, d: Download): Promise<string[]> | null {
+  const a = e.avance.get(d.id);
+  e.avance.delete(d.id);
+  return a && e.horloge.now() - a.quand <= AVANCE_MS ? a.sources : null;
 }
 
 /** A nap the run's stop ends early. */
@@ -74,7 +89,7 @@ function synchroniser(e: EtatTransferts, d: Download, t: Travail): Promise<void>
     if (t.nonSynchronisees === 0 || t.ferme) return;
     const copie = Buffer.from(t.carte);
     t.nonSynchronisees = 0;
-    await t.fh.datasync();
+    await (await fichier(t)).datasync();
     d.have = copie.toString('base64');
     e.sauver();
   });
@@ -118,7 +133,7 @@ function rendrePiece(t: Travail, piece: number): void {
  * shared with playback, so together they never crowd the sharer. Null when
  * the worker ends; the piece stays in flight until its write is done.
  */
-async function lirePiece(
+async function telechargerPiece(
   e: EtatTransferts, d: Download, r: Run, t: Travail, contact: string, continuer: () => boolean,
 ): Promise<{ piece: number; octets: Buffer } | null> {
   if (!continuer()) return null;
@@ -127,7 +142,7 @@ async function lirePiece(
   let aLOrigine = contact === d.peerId;
   try {
     const demande = { hash: d.hash, offset: piece * PIECE, length: longueurPiece(d.size, piece) };
-    const octets = await e.network.lirePiece(contact, d.hash, demande.offset, demande.length, READ_TIMEOUT_MS);
+    const octets = await e.network.demanderPiece(contact, d.hash, demande.offset, demande.length, READ_TIMEOUT_MS);
     if (!Buffer.isBuffer(octets) || octets.length !== demande.length) return null;
     if (contact !== d.peerId) {
       aLOrigine = true;
@@ -158,7 +173,8 @@ async function lirePiece(
 /** Writes a piece at its offset and claims it; progress is flushed in the background every 64 pieces. */
 async function ecrirePiece(e: EtatTransferts, d: Download, t: Travail, piece: number, octets: Buffer): Promise<void> {
   try {
-    await ecrireA(t.fh, octets, piece * PIECE);
+    await ecrireA(await fichier(t), octets, piece * PIECE);
+    t.empreinte.noter(piece, octets);
     poserPiece(t.carte, piece);
     t.tenues++;
     d.received += octets.length;
@@ -186,7 +202,7 @@ async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, conta
   let ecriture: Promise<void> = Promise.resolve();
   try {
     while (continuer()) {
-      const recu = await lirePiece(e, d, r, t, contact, continuer);
+      const recu = await telechargerPiece(e, d, r, t, contact, continuer);
       if (!recu) break;
       await ecriture;
       if (t.echecEcriture || r.removed || t.ferme) {
@@ -203,6 +219,7 @@ async function ouvrier(e: EtatTransferts, d: Download, r: Run, t: Travail, conta
 /** `premieres`: the sources asked for while the partial file was opened. */
 async function passes(e: EtatTransferts, d: Download, r: Run, t: Travail, premieres: Promise<string[]> | null): Promise<void> {
   while (!r.stop && t.tenues < d.pieces) {
+    if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
     const trouvees = (await (premieres ?? findSources(e, d))).filter((s) => !r.rejetees.has(s));
     premieres = null;
     // Without the origin no copy's piece can be proven.
@@ -255,6 +272,8 @@ async function repartirDeZero(e: EtatTransferts, d: Download, r: Run, t: Travail
   await t.synchro.catch(() => {});
   t.origineModifiee = false;
   t.carte = carteVide(d.pieces);
+  // What was taken of the old pieces for the check goes with them.
+  t.empreinte = new Empreinte(d.size);
   t.tenues = 0;
   t.bas = 0;
   t.nonSynchronisees = 0;
@@ -268,7 +287,8 @@ async function repartirDeZero(e: EtatTransferts, d: Download, r: Run, t: Travail
 async function fermer(t: Travail): Promise<void> {
   if (t.ferme) return;
   t.ferme = true;
-  await t.fh.close();
+  const fh = t.fh ?? (await t.ouverture.catch(() => null));
+  await fh?.close();
 }
 
 /** Runs one download until it is done, fails or is stopped. */
@@ -279,21 +299,26 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
   try {
     const neuf = d.partDir === undefined;
     chemin = cheminPartiel(e, d);
-    // Who holds the content is asked while the file opens.
-    premieres = d.pieces > 0 ? findSources(e, d) : null;
+    // Who holds the content is asked while the file opens, unless the pump asked it lately.
+    premieres = d.pieces > 0 ? sourcesAvance(e, d) ?? findSources(e, d) : null;
     let carte = lireCarte(d);
-    const fh = await ouvrirPartiel(chemin, d, () => {
+    const ouverture = ouvrirPartiel(chemin, d, () => {
       const reclamait = carte.some((o) => o !== 0);
       carte = carteVide(d.pieces);
       d.have = carte.toString('base64');
       d.received = 0;
       if (reclamait) e.store.saveNow('downloads');
     }, neuf);
+    // A new download holds nothing yet: its first pieces are asked while its file is made.
+    // A resumed one learns first what the file still holds.
+    const fh = neuf ? null : await ouverture;
     t = {
-      fh, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
+      fh, ouverture, ferme: false, carte, tenues: compterTenues(carte, d.pieces),
       enVol: new Set(), bas: 0, nonSynchronisees: 0, echecEcriture: null, ecritCettePasse: false,
-      synchro: Promise.resolve(), origineModifiee: false,
+      synchro: Promise.resolve(), origineModifiee: false, empreinte: new Empreinte(d.size),
     };
+    const travail = t;
+    if (neuf) ouverture.catch((err: unknown) => { travail.echecEcriture ??= err; });
     d.have = t.carte.toString('base64');
     d.received = octetsTenus(t.carte, d.size, d.pieces);
   } catch (err) {
@@ -304,12 +329,15 @@ export async function run(e: EtatTransferts, d: Download, r: Run): Promise<void>
     await passes(e, d, r, t, premieres);
     // A stopped run's progress is flushed at the end.
     if (r.stop) return;
+    // Every byte is in: what is left is local work, and the next download may start.
+    r.avancer('finition');
     d.status = 'verifying';
-    // The last flush and the check read the same written pages: they run side by side.
-    const [, hash] = await Promise.all([synchroniser(e, d, t), quickId(chemin, d.size)]);
+    // The check is taken from the pieces written; only those of an earlier run are read back.
+    const [, hash] = await Promise.all([synchroniser(e, d, t), fichier(t).then((fh) => t.empreinte.calculer(fh))]);
     // A flush that failed in the background may be followed by one that reports nothing.
     if (t.echecEcriture) throw friendlyWriteError(t.echecEcriture);
     await fermer(t);
+    r.avancer('ferme');
     if (hash !== d.hash) {
       await effacerPartiel(chemin);
       t.carte = carteVide(d.pieces);

@@ -16,8 +16,8 @@ export async function creerDossier(racine: string): Promise<string> {
     try {
       await fs.promises.mkdir(dossier, { mode: 0o700 });
       return dossier;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
 }

@@ -17,7 +17,7 @@ export class EcritureParallele {
   erreur: Error | null = null;
   private reveil: (() => void) | null = null;
   private fin: ((empreinte: string) => void) | null = null;
-  private surErreur: ((e: Error) => void) | null = null;
+  private surErreur: ((err: Error) => void) | null = null;
   private ferme = false;
 
   private constructor(private readonly fd: number) {
@@ -28,7 +28,7 @@ export class EcritureParallele {
       else if (m.empreinte !== undefined) this.fin?.(m.empreinte);
       this.reveiller();
     });
-    this.fil.on('error', (e) => this.echouer(e));
+    this.fil.on('error', (err) => this.echouer(err));
     this.fil.on('exit', () => this.echouer(new Error('écriture du fichier arrêtée')));
   }
 
@@ -41,14 +41,14 @@ export class EcritureParallele {
   }
 
   /** Called at the first failure of the worker. */
-  set onErreur(f: (e: Error) => void) {
+  set onErreur(f: (err: Error) => void) {
     this.surErreur = f;
   }
 
-  private echouer(e: Error): void {
+  private echouer(err: Error): void {
     if (this.erreur) return;
-    this.erreur = e;
-    this.surErreur?.(e);
+    this.erreur = err;
+    this.surErreur?.(err);
     this.reveiller();
   }
 

@@ -11,10 +11,10 @@ let faits = 0;
 let accuse = 0;
 let echoue = false;
 
-function echec(e: unknown): void {
+function echec(err: unknown): void {
   echoue = true;
-  const err = e as NodeJS.ErrnoException;
-  parentPort!.postMessage({ faits, erreur: { message: err?.message ?? String(e), code: err?.code } });
+  const sys = err as NodeJS.ErrnoException;
+  parentPort!.postMessage({ faits, erreur: { message: sys?.message ?? String(err), code: sys?.code } });
 }
 
 parentPort!.on('message', (m: Uint8Array | null) => {
@@ -31,7 +31,7 @@ parentPort!.on('message', (m: Uint8Array | null) => {
       accuse = faits;
       parentPort!.postMessage({ faits });
     }
-  } catch (e) {
-    echec(e);
+  } catch (err) {
+    echec(err);
   }
 });

@@ -34,12 +34,12 @@ export function obtenir(
   return new Promise((resoudre, rejeter) => {
     const req = demander(u, o.entetes ?? {});
     const minuteur = o.horloge.setTimeout(() => req.destroy(new Error('délai dépassé')), o.limiteMs);
-    const finir = (e: Error | null, r?: Reponse): void => {
+    const finir = (err: Error | null, r?: Reponse): void => {
       o.horloge.clearTimeout(minuteur);
-      if (e) rejeter(e);
+      if (err) rejeter(err);
       else resoudre(r!);
     };
-    req.on('error', (e) => finir(e));
+    req.on('error', (err) => finir(err));
     req.on('response', (r) => {
       const longueur = longueurAnnoncee(r);
       if (longueur !== null && longueur > o.max) {
@@ -54,7 +54,7 @@ export function obtenir(
         if (recus > o.max) req.destroy(new Error('réponse trop longue'));
         else morceaux.push(c);
       });
-      r.on('error', (e) => finir(e));
+      r.on('error', (err) => finir(err));
       r.on('end', () => {
         const etag = r.headers.etag;
         finir(null, { statut: r.statusCode ?? 0, etag: typeof etag === 'string' ? etag : null, corps: Buffer.concat(morceaux) });
@@ -109,15 +109,15 @@ export async function telecharger(u: URL, fichier: string, o: OptionsTelechargem
   try {
     try {
       r = await reponseFichier(req);
-    } catch (e) {
-      throw estRefus(e) ? e : new Refus('telechargement', ECHEC_TELECHARGEMENT);
+    } catch (err) {
+      throw estRefus(err) ? err : new Refus('telechargement', ECHEC_TELECHARGEMENT);
     }
     const recus = await recevoir(r, ecriture, o, () => { dernier = o.horloge.now(); });
     return { sha256: await ecriture.terminer(), taille: recus };
-  } catch (e) {
+  } catch (err) {
     await ecriture.arreter();
     await fs.promises.rm(fichier, { force: true }).catch(() => undefined);
-    throw e;
+    throw err;
   } finally {
     o.horloge.clearInterval(garde);
     req.destroy();
@@ -136,10 +136,10 @@ function recevoir(
   let recus = 0;
   return new Promise<number>((resoudre, rejeter) => {
     const regler = uneFois((f: () => void) => f());
-    const echec = (e: unknown): void => regler(() => {
+    const echec = (err: unknown): void => regler(() => {
       r.destroy();
       // the disk's failure keeps its own text; anything else on the way is the network's
-      rejeter(estRefus(e) || e === ecriture.erreur ? e : new Refus('telechargement', ECHEC_TELECHARGEMENT));
+      rejeter(estRefus(err) || err === ecriture.erreur ? err : new Refus('telechargement', ECHEC_TELECHARGEMENT));
     });
     ecriture.onErreur = echec;
     r.on('error', echec);
@@ -157,8 +157,8 @@ function recevoir(
       let enRetard: boolean;
       try {
         enRetard = ecriture.envoyer(morceau);
-      } catch (e) {
-        echec(e);
+      } catch (err) {
+        echec(err);
         return;
       }
       o.progres(recus, Math.max(total, recus));

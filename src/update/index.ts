@@ -88,10 +88,10 @@ export interface OptionsUpdater {
   maxTelechargement?: number;
 }
 
-function relanceurNonDemarre(e: unknown): Refus {
-  const err = e as NodeJS.ErrnoException;
+function relanceurNonDemarre(err: unknown): Refus {
+  const code = (err as NodeJS.ErrnoException)?.code;
   // A system code only: the page shows this sentence, and a system's message is no sentence of ours.
-  const cause = typeof err?.code === 'string' && /^[A-Z][A-Z0-9_]{1,30}$/.test(err.code) ? err.code : '?';
+  const cause = typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,30}$/.test(code) ? code : '?';
   return new Refus('relanceur', `Le relanceur de mise à jour n'a pas démarré (${cause}) : Brelan n'a pas été modifié.`);
 }
 
@@ -158,8 +158,8 @@ export class Updater {
     try {
       await this.lireAnnonce(CHECK_TIMEOUT_MS);
       this.changer({ state: this.status.nouvelle ? 'available' : 'uptodate' });
-    } catch (e) {
-      this.changer({ state: 'error', reason: estRefus(e, 'adresse') ? e.message : VERIFICATION_IMPOSSIBLE });
+    } catch (err) {
+      this.changer({ state: 'error', reason: estRefus(err, 'adresse') ? err.message : VERIFICATION_IMPOSSIBLE });
     }
     return this.updateStatus;
   }
@@ -175,9 +175,9 @@ export class Updater {
     }
     this.busy = true;
     const cible = this.target;
-    this.installation = this.run(cible).catch((e: unknown) => {
+    this.installation = this.run(cible).catch((err: unknown) => {
       this.busy = false;
-      this.changer({ state: 'error', reason: texteRefus(e) });
+      this.changer({ state: 'error', reason: texteRefus(err) });
     });
   }
 
@@ -260,14 +260,14 @@ export class Updater {
       await ecrireMarqueur(this.o.dataDir, annonce.version);
       try {
         await this.launch(cible, dossier, fichier, entree.sha256);
-      } catch (e) {
+      } catch (err) {
         await effacerMarqueur(this.o.dataDir);
-        const code = (e as NodeJS.ErrnoException).code;
-        throw code === 'EACCES' || code === 'EPERM' ? new Refus('non-modifiable', DOSSIER_NON_MODIFIABLE) : e;
+        const code = (err as NodeJS.ErrnoException).code;
+        throw code === 'EACCES' || code === 'EPERM' ? new Refus('non-modifiable', DOSSIER_NON_MODIFIABLE) : err;
       }
-    } catch (e) {
+    } catch (err) {
       await retirerDossier(dossier);
-      throw e;
+      throw err;
     }
     this.changer({ state: 'installing' });
     this.horloge.setTimeout(() => this.o.quit?.(), DELAI_QUITTER_MS);
@@ -291,15 +291,15 @@ export class Updater {
     let processus: ProcessusRelanceur;
     try {
       processus = await (this.o.lanceur ?? lanceurSysteme).lancer(copie, [ini]);
-    } catch (e) {
-      throw relanceurNonDemarre(e);
+    } catch (err) {
+      throw relanceurNonDemarre(err);
     }
     try {
       await this.attendreDemarrage(etat);
-    } catch (e) {
+    } catch (err) {
       // ended first, so it cannot install after the person was told it failed
       await processus.arreter();
-      throw e;
+      throw err;
     }
   }
 

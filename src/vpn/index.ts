@@ -278,19 +278,19 @@ export class Vpn {
     const p = (async () => {
       try {
         await travail();
-      } catch (e) {
-        if (e instanceof Refus) {
-          this.erreur = e.message;
+      } catch (err) {
+        if (err instanceof Refus) {
+          this.erreur = err.message;
         } else {
           this.erreur = secours;
-          this.journal(`VPN : ${(e as Error)?.message ?? e}`);
+          this.journal(`VPN : ${(err as Error)?.message ?? err}`);
         }
       } finally {
         this.action = '';
       }
       if (this.sitesEnAttente) {
         this.sitesEnAttente = false;
-        try { this.appliquerSites(); } catch (e) { this.journal(`VPN : ${(e as Error)?.message ?? e}`); }
+        try { this.appliquerSites(); } catch (err) { this.journal(`VPN : ${(err as Error)?.message ?? err}`); }
       }
     })();
     this.travail = p;

@@ -119,8 +119,8 @@ export async function demanderPlace(
     if (reponse.status === 429) throw new Refus('vpn-trop', TROP_DE_DEMANDES);
     if (reponse.status < 200 || reponse.status > 299) throw new Refus('vpn-muet', LUDOVIN_MUET);
     texte = await debutDuCorps(reponse, arret);
-  } catch (e) {
-    if (e instanceof Refus) throw e;
+  } catch (err) {
+    if (err instanceof Refus) throw err;
     throw new Refus('vpn-muet', LUDOVIN_MUET);
   } finally {
     horloge.clearTimeout(minuteur);

@@ -280,9 +280,9 @@ async function principal(): Promise<void> {
   verifier('the browser profile is gone after exit', profils(tmp).length === 0, profils(tmp).join(' '));
 }
 
-principal().catch((e: unknown) => {
+principal().catch((err: unknown) => {
   rates += 1;
-  console.log(`not ok - e2e run (${(e as Error)?.stack ?? e})`);
+  console.log(`not ok - e2e run (${(err as Error)?.stack ?? err})`);
 }).finally(async () => {
   for (const f of nettoyages.reverse()) { try { await f(); } catch { /* keep cleaning */ } }
   console.log(`${reussis} passed, ${rates} failed`);
