@@ -60,7 +60,7 @@ function codeErreur(err: unknown): string {
 }
 
 /** The process runs (one we may not signal runs too). */
-function processusVivant(pid: number): boolean {
+export function processusVivant(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

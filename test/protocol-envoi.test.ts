@@ -47,7 +47,7 @@ describe('binary replies on the way out', () => {
     charge.fill(7);
     conn.sendBinary(42, charge);
     assert.equal(s.ecrits.length, 2);
-    assert.equal(s.ecrits[1], charge, 'la charge est copiée');
+    assert.equal(s.ecrits[1], charge, 'la charge part telle quelle, sans copie');
     assert.deepEqual(Buffer.concat(s.ecrits), trame(42, Buffer.alloc(300_000, 7)));
     assert.equal(s.bouchons, 0);
     // Still the socket's: a new read must not get it.

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { processusVivant } from '../store.js';
 
 export const FICHIER_VERROU = 'brelan.verrou';
 const MODE_DOSSIER = 0o700;
@@ -16,13 +17,7 @@ export interface Proprietaire { pid: number; port: number | null }
 const tenus = new Set<string>();
 
 function vivant(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return pid !== process.pid && processusVivant(pid);
 }
 
 function lire(chemin: string): Proprietaire | null {
